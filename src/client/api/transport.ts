@@ -1,0 +1,97 @@
+import { API_URL } from '../config';
+
+export const REQUEST_TIMEOUT_MS = 15000;
+
+/** A request that reached the service and was refused (any status outside 2xx). */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  readonly status: number;
+  /** The whole answer body as parsed JSON; undefined when it was empty or not JSON. */
+  readonly details: unknown;
+
+  constructor(status: number, message: string, details: unknown) {
+    super(message);
+    this.status = status;
+    this.details = details;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Sent as a bearer credential when present and non-empty. */
+  token?: string | null;
+  /** Already serialised JSON. */
+  body?: string;
+  /** Applied last, so they override the content type and the credential. */
+  headers?: Record<string, string>;
+  /** The caller's own cancellation; replaces the time-out. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Delivers the parsed JSON body of a successful answer, or undefined when it had none. The type
+ * parameter names what the caller reads; the body is not checked against it.
+ */
+export type Request = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
+
+export interface TransportOptions {
+  baseUrl: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export function createRequest({
+  baseUrl,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+  fetch: fetchImpl = (...args) => fetch(...args),
+}: TransportOptions): Request {
+  return async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const { token, headers: extraHeaders, signal, ...init } = options;
+    const headers: Record<string, string> = {};
+    // An empty body marked as JSON is refused by the service, so only a present body is marked.
+    if (init.body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    Object.assign(headers, extraHeaders);
+
+    const response = await fetchImpl(baseUrl + path, {
+      ...init,
+      headers,
+      signal: signal ?? AbortSignal.timeout(timeoutMs),
+    });
+    if (response.status === 204) return undefined as T;
+
+    const body = parseJson(await response.text());
+    if (!response.ok) {
+      throw new ApiError(response.status, refusalMessage(body, response.status), body);
+    }
+    return body as T;
+  };
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function refusalMessage(body: unknown, status: number): string {
+  if (
+    typeof body === 'object' &&
+    body !== null &&
+    'error' in body &&
+    typeof body.error === 'string'
+  ) {
+    return body.error;
+  }
+  return `Request failed (${status})`;
+}
+
+/** The service's own text for a refusal; the caller's fallback for time-outs and faults. */
+export function apiErrorMessage(error: unknown, fallback: string): string {
+  return error instanceof ApiError ? error.message : fallback;
+}
+
+export const request: Request = createRequest({ baseUrl: API_URL });

@@ -1,0 +1,65 @@
+import { z } from 'zod';
+
+/** The only place where bridge channel names are spelled. */
+export const IpcChannels = {
+  getAppVersion: 'app:get-version',
+  openDownloadPage: 'app:open-download-page',
+  sessionSave: 'session:save',
+  sessionLoad: 'session:load',
+  sessionClear: 'session:clear',
+  screenShareSources: 'screenshare:get-sources',
+  screenShareSelect: 'screenshare:select',
+  titleBarTheme: 'window:set-titlebar-theme',
+} as const;
+
+export type IpcChannelKey = keyof typeof IpcChannels;
+export type IpcChannelName = (typeof IpcChannels)[IpcChannelKey];
+
+export const sessionSaveSchema = z.object({ refreshToken: z.string().min(1).max(4096) });
+
+export const SCREEN_SHARE_SOURCE_ID = /^(screen|window):[\d:-]+$/;
+export const screenShareSelectSchema = z.object({
+  sourceId: z.string().min(1).max(256).regex(SCREEN_SHARE_SOURCE_ID, 'Invalid source id'),
+});
+
+const captionColor = z.string().regex(/^#[0-9a-fA-F]{6}$/);
+export const titleBarThemeSchema = z.object({ color: captionColor, symbolColor: captionColor });
+
+export type SessionSavePayload = z.infer<typeof sessionSaveSchema>;
+export type ScreenShareSelectPayload = z.infer<typeof screenShareSelectSchema>;
+export type TitleBarTheme = z.infer<typeof titleBarThemeSchema>;
+
+export interface ScreenShareSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** PNG `data:` URL fitted into 320 × 180. */
+  thumbnail: string;
+}
+
+/**
+ * Payload and result of each channel. Host handlers and the client-side `api` are both typed from
+ * this table, so the two ends cannot drift apart.
+ */
+export interface IpcContract {
+  getAppVersion: { payload: void; result: string };
+  openDownloadPage: { payload: void; result: void };
+  sessionSave: { payload: SessionSavePayload; result: boolean };
+  sessionLoad: { payload: void; result: string | null };
+  sessionClear: { payload: void; result: void };
+  screenShareSources: { payload: void; result: ScreenShareSource[] };
+  screenShareSelect: { payload: ScreenShareSelectPayload; result: void };
+  titleBarTheme: { payload: TitleBarTheme; result: void };
+}
+
+/** The bridge object `api` that the page sees. The page side does not validate. */
+export interface BridgeApi {
+  getAppVersion(): Promise<string>;
+  openDownloadPage(): Promise<void>;
+  saveSession(refreshToken: string): Promise<boolean>;
+  loadSession(): Promise<string | null>;
+  clearSession(): Promise<void>;
+  getScreenShareSources(): Promise<ScreenShareSource[]>;
+  selectScreenShareSource(sourceId: string): Promise<void>;
+  setTitleBarTheme(theme: TitleBarTheme): Promise<void>;
+}

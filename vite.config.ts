@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from './config/buildSettings.ts';
+
+const release = process.env.RELEASE === '1';
+
+export default defineConfig(() => {
+  const settings = readBuildSettings(process.env, release);
+  return {
+    root: fileURLToPath(new URL('./src/client', import.meta.url)),
+    // The packaged page is loaded from the host's own folder, so asset paths stay relative.
+    base: './',
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+      emptyOutDir: true,
+      sourcemap: !release,
+    },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  };
+});
