@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readBuildSettings } from '../../config/buildSettings.ts';
+
+/**
+ * Bundles one fixture module for the browser, so that a test can drive real client code in
+ * Chromium without the whole application around it. The module is expected to put what the test
+ * needs on `window`.
+ */
+export async function bundleFixture(
+  entry: string,
+): Promise<{ script: string; dispose(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), 'fixture-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({}, false)) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ['es'], fileName: () => 'fixture.js' },
+    },
+  });
+  const script = await readFile(join(outDir, 'fixture.js'), 'utf8');
+  return { script, dispose: () => rm(outDir, { recursive: true, force: true }) };
+}
+
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+) => boolean | Promise<boolean>;
+
+export interface LoopbackServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTP server that serves the fixture page at "/" and its script at "/fixture.js";
+ * every other request goes to `routes`, and is answered 404 when no route takes it.
+ */
+export async function serveFixture(
+  script: string,
+  routes: RouteHandler = () => false,
+): Promise<LoopbackServer> {
+  const page =
+    '<!doctype html><meta charset="utf-8"><title>fixture</title><script type="module" src="/fixture.js"></script>';
+  const server = createServer((req, res) => {
+    void (async () => {
+      if (req.method === 'GET' && req.url === '/') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      } else if (req.method === 'GET' && req.url === '/fixture.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+      } else if (!(await routes(req, res))) {
+        res.writeHead(404).end();
+      }
+    })().catch((error: unknown) => {
+      res.writeHead(500).end(String(error));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
