@@ -84,12 +84,12 @@ export default tseslint.config(
   { files: ['src/bridge/**/*.ts'], rules: banned(project.client, project.host, project.service) },
   {
     files: ['src/client/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts'],
     rules: banned(project.host, project.bridge, project.service, project.electron, project.node),
   },
   {
     files: ['src/client/api/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
     rules: banned(
       project.host,
       project.bridge,
@@ -113,7 +113,7 @@ export default tseslint.config(
   },
   {
     files: ['src/client/{settings,i18n,sound,auth,chat,voice}/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts'],
     rules: banned(
       project.host,
       project.bridge,
