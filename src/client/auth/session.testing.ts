@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { createCatalogue } from '../api/catalogue';
 import type { AuthAnswer, User } from '../api/records';
 import type { Request } from '../api/transport';
@@ -87,15 +87,25 @@ export function fakeService() {
 }
 
 /** The host's session vault, with switches for an unencryptable host and failing or slow calls. */
-export function fakeVault(initial: string | null = null) {
-  const vault = {
+interface FakeVault {
+  stored: string | null;
+  encrypts: boolean;
+  loadFails: boolean;
+  saveError: Error | null;
+  /** While set, saves wait for it before they touch the stored token. */
+  saveGate: Promise<void> | null;
+  log: string[];
+  bridge: { [K in keyof SessionVault]: Mock<SessionVault[K]> };
+}
+
+export function fakeVault(initial: string | null = null): FakeVault {
+  const vault: FakeVault = {
     stored: initial,
     encrypts: true,
     loadFails: false,
-    saveError: null as Error | null,
-    /** While set, saves wait for it before they touch the stored token. */
-    saveGate: null as Promise<void> | null,
-    log: [] as string[],
+    saveError: null,
+    saveGate: null,
+    log: [],
     bridge: {
       loadSession: vi.fn(async () => {
         vault.log.push('load');
@@ -114,7 +124,7 @@ export function fakeVault(initial: string | null = null) {
         vault.log.push('clear');
         vault.stored = null;
       }),
-    } satisfies SessionVault,
+    },
   };
   return vault;
 }
