@@ -4,6 +4,7 @@ import {
   MAX_TIMEOUT_MS,
   NOT_PERSISTED_WARNING,
   PERSIST_FAILED_WARNING,
+  UNREADABLE_ANSWER,
   createAuthSession,
   type AuthSession,
 } from './session';
@@ -121,6 +122,17 @@ describe('renewal schedule', () => {
       status: 'authenticated',
       accessToken: 'access-101',
     });
+  });
+
+  test('an unreadable renewal answer is retried in 15 s and changes nothing', async () => {
+    const { service, session } = await signedIn(authAnswer(1, 65));
+    service.answer('/auth/refresh', { user: user(), tokens: { accessToken: 'access-2' } });
+    const before = session.getState();
+    await advance(5_000);
+    expect(session.getState()).toBe(before);
+    service.rotateRefresh();
+    await advance(15_000);
+    expect(session.getState()).toMatchObject({ accessToken: 'access-101' });
   });
 });
 
@@ -335,6 +347,9 @@ describe('operations', () => {
       const refusal = new ApiError(401, 'Invalid email or password', { error: 'x' });
       service.fail(path, refusal);
       await expect(run(session)).rejects.toBe(refusal);
+      // An answer without its tokens is refused as well, before anything changes.
+      service.answer(path, { user: user() });
+      await expect(run(session)).rejects.toThrow(UNREADABLE_ANSWER);
       expect(seen).toEqual(['unauthenticated']);
       expect(vault.log).toEqual(['load']);
     },

@@ -15,6 +15,7 @@ export const MAX_TIMEOUT_MS = 2147483647;
 
 export const NOT_PERSISTED_WARNING = 'Session not persisted; it will not survive a restart';
 export const PERSIST_FAILED_WARNING = 'Failed to persist session';
+export const UNREADABLE_ANSWER = 'The service sent an unreadable sign-in answer';
 
 export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
 
@@ -67,6 +68,24 @@ export function renewalDelayMs(seconds: number): number {
   return Math.min(wait * 1000, MAX_TIMEOUT_MS);
 }
 
+/** Checks the fields the session relies on, so a broken answer changes nothing. */
+function readAnswer(answer: unknown): AuthAnswer {
+  const { user, tokens } = (answer ?? {}) as Partial<AuthAnswer>;
+  const text = (value: unknown) => typeof value === 'string' && value.length > 0;
+  if (
+    typeof user !== 'object' ||
+    user === null ||
+    typeof tokens !== 'object' ||
+    tokens === null ||
+    !text(tokens.accessToken) ||
+    !text(tokens.refreshToken) ||
+    typeof tokens.accessExpiresIn !== 'number'
+  ) {
+    throw new Error(UNREADABLE_ANSWER);
+  }
+  return { user, tokens };
+}
+
 const SIGNED_OUT: AuthState = { status: 'unauthenticated', user: null, accessToken: null };
 
 const globalTimers: Timers = {
@@ -111,9 +130,9 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     };
   }
 
-  async function applyAuth(answer: AuthAnswer) {
+  async function applyAuth(answer: unknown) {
     const started = epoch;
-    const { user, tokens } = answer;
+    const { user, tokens } = readAnswer(answer);
     refreshToken = tokens.refreshToken;
     setState({ status: 'authenticated', user, accessToken: tokens.accessToken });
     scheduleRefreshIn(tokens.accessExpiresIn - REFRESH_MARGIN_S);
@@ -148,7 +167,8 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     const stale = () => epoch !== started || refreshToken !== sent;
     let answer: AuthAnswer;
     try {
-      answer = await authApi.refresh(sent);
+      // An unreadable answer counts as a failure other than 401: the next attempt may be sound.
+      answer = readAnswer(await authApi.refresh(sent));
     } catch (error) {
       if (stale()) return;
       if (error instanceof ApiError && error.status === 401) {
