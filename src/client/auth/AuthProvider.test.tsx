@@ -2,29 +2,13 @@ import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
-import { createAuthSession, type Timers } from './session';
-import { authAnswer, fakeService, fakeVault } from './session.testing';
+import { createAuthSession } from './session';
+import { authAnswer, fakeService, fakeVault, manualTimers } from './session.testing';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-/** Timers the test fires by hand, so React's own scheduling keeps the real clock. */
-function manualTimers() {
-  const pending = new Map<number, { callback: () => void; ms: number }>();
-  let next = 0;
-  const timers: Timers = {
-    setTimeout: (callback, ms) => {
-      pending.set(++next, { callback, ms });
-      return next;
-    },
-    clearTimeout: (handle) => {
-      pending.delete(handle as number);
-    },
-  };
-  return { timers, pending };
-}
 
 function mount(stored: string | null = null) {
   const service = fakeService();

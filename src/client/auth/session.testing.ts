@@ -2,7 +2,7 @@ import { vi, type Mock } from 'vitest';
 import { createCatalogue } from '../api/catalogue';
 import type { AuthAnswer, User } from '../api/records';
 import type { Request } from '../api/transport';
-import type { SessionVault } from './session';
+import type { SessionVault, Timers } from './session';
 
 export interface Call {
   path: string;
@@ -132,4 +132,29 @@ export function fakeVault(initial: string | null = null): FakeVault {
 /** Lets every promise chain that is already under way run to its end. */
 export async function settle() {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/** Timers the test fires by hand, for code that must keep the real clock (React, real sockets). */
+export function manualTimers() {
+  const pending = new Map<number, { callback: () => void; ms: number }>();
+  let next = 0;
+  const timers: Timers = {
+    setTimeout: (callback, ms) => {
+      pending.set(++next, { callback, ms });
+      return next;
+    },
+    clearTimeout: (handle) => {
+      pending.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    pending,
+    /** Runs every pending callback at once, as if its time had come. */
+    fireAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const timer of due) timer.callback();
+    },
+  };
 }
