@@ -1,0 +1,10 @@
+import { contextBridge, ipcRenderer } from 'electron';
+import { createBridgeApi } from './api';
+
+// Only the eight operations cross into the page; ipcRenderer and its events never do.
+contextBridge.exposeInMainWorld(
+  'api',
+  createBridgeApi((channel, payload) =>
+    payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload),
+  ),
+);

@@ -1,0 +1,89 @@
+import {
+  screenShareSelectSchema,
+  sessionSaveSchema,
+  titleBarThemeSchema,
+  type IpcChannelKey,
+  type IpcContract,
+  type ScreenShareSource,
+} from '../shared/ipc';
+import type { TitleBarOverlay } from './seam';
+import type { SessionVault } from './vault';
+
+export const TITLE_BAR_HEIGHT = 32;
+
+/** One handler per bridge channel, typed from the shared contract. */
+export type HostHandlers<Sender> = {
+  [K in IpcChannelKey]: (payload: unknown, sender: Sender) => Promise<IpcContract[K]['result']>;
+};
+
+export interface HandlerDeps<Sender> {
+  getVersion(): string;
+  siteUrl: string;
+  openExternal(url: string): Promise<void>;
+  vault: SessionVault;
+  listSources(): Promise<ScreenShareSource[]>;
+  /** False when the id was not among the most recently listed sources. */
+  armSource(sourceId: string): boolean;
+  /** Recolours the sender's caption overlay; may throw, which the handler swallows. */
+  recolourTitleBar(sender: Sender, overlay: TitleBarOverlay): void;
+}
+
+/**
+ * The address the download operation may open: `SITE_URL` as an absolute web URL, in its
+ * normalised form. Anything else never reaches the system's URL opener.
+ */
+export function downloadPageUrl(siteUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(siteUrl);
+  } catch {
+    throw new Error('Invalid site URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('Refusing to open a non-web URL');
+  }
+  return url.href;
+}
+
+export function createHostHandlers<Sender>(deps: HandlerDeps<Sender>): HostHandlers<Sender> {
+  return {
+    getAppVersion: async () => deps.getVersion(),
+    openDownloadPage: async () => {
+      await deps.openExternal(downloadPageUrl(deps.siteUrl));
+    },
+    sessionSave: async (payload) => {
+      const parsed = sessionSaveSchema.safeParse(payload);
+      if (!parsed.success) throw new Error('Invalid session payload');
+      return deps.vault.saveSession(parsed.data.refreshToken);
+    },
+    sessionLoad: async () => {
+      try {
+        return await deps.vault.loadSession();
+      } catch {
+        return null;
+      }
+    },
+    sessionClear: async () => {
+      await deps.vault.clearSession();
+    },
+    screenShareSources: async () => deps.listSources(),
+    screenShareSelect: async (payload) => {
+      const parsed = screenShareSelectSchema.safeParse(payload);
+      if (!parsed.success) throw new Error('Invalid source payload');
+      if (!deps.armSource(parsed.data.sourceId)) throw new Error('Unknown screen-share source');
+    },
+    titleBarTheme: async (payload, sender) => {
+      const parsed = titleBarThemeSchema.safeParse(payload);
+      if (!parsed.success) throw new Error('Invalid title bar theme payload');
+      try {
+        deps.recolourTitleBar(sender, {
+          color: parsed.data.color,
+          symbolColor: parsed.data.symbolColor,
+          height: TITLE_BAR_HEIGHT,
+        });
+      } catch {
+        // A window that is gone or a system that cannot recolour changes nothing; not a failure.
+      }
+    },
+  };
+}

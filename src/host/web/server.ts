@@ -1,0 +1,239 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IpcChannels, type IpcChannelKey } from '../../shared/ipc';
+import { contentSecurityPolicy } from '../contentPolicy';
+import { createHostHandlers, downloadPageUrl } from '../handlers';
+import { listScreenShareSources, ScreenShareSelection } from '../screenShare';
+import { readStaticFile } from '../staticFiles';
+import { createSessionVault } from '../vault';
+import { createAesGcmEncryption } from './encryption';
+import { BRIDGE_SCRIPT_PATH, injectBridge, INVOKE_PATH, pageBridgeScript } from './pageBridge';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const DEFAULT_WEB_PORT = 5180;
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface WebHostOptions {
+  /** 0 picks a free port. Default 5180. */
+  port?: number;
+  /** Folder of the built client page. Default dist/client of the repository. */
+  clientDir?: string;
+  /** Per-user data folder, which holds the session vault. Default .data/web of the repository. */
+  userDataDir?: string;
+  /** 32-byte vault key; null or absent leaves the vault without encryption (nothing is stored). */
+  vaultKey?: Buffer | null;
+  siteUrl: string;
+  apiUrl: string;
+  mediaHost: string;
+  /** Default: the version in package.json. */
+  version?: string;
+}
+
+export interface WebHost {
+  url: string;
+  close(): Promise<void>;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const CHANNEL_KEYS = new Map<string, IpcChannelKey>(
+  (Object.keys(IpcChannels) as IpcChannelKey[]).map((key) => [IpcChannels[key], key]),
+);
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpFailure(413, 'Bridge request too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parsePayload(text: string): unknown {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, 'Malformed bridge request');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpFailure(400, 'Malformed bridge request');
+  }
+  return (body as { payload?: unknown }).payload;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(text);
+}
+
+async function packageVersion(): Promise<string> {
+  const text = await readFile(join(REPO_ROOT, 'package.json'), 'utf8');
+  const version = (JSON.parse(text) as { version?: unknown }).version;
+  if (typeof version !== 'string') throw new Error('package.json has no version');
+  return version;
+}
+
+/**
+ * The browser-mode host: the built client page on 127.0.0.1 with the bridge over loopback HTTP.
+ * Only pages of its own origin may use it, so another local page cannot read the session, and a
+ * foreign Host header (DNS rebinding) is refused outright.
+ */
+export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
+  const clientDir = options.clientDir ?? join(REPO_ROOT, 'dist', 'client');
+  const userDataDir = options.userDataDir ?? join(REPO_ROOT, '.data', 'web');
+  const version = options.version ?? (await packageVersion());
+  const selection = new ScreenShareSelection();
+  const policy = contentSecurityPolicy({
+    apiUrl: options.apiUrl,
+    mediaHost: options.mediaHost,
+    release: false,
+  });
+  const handlers = createHostHandlers<null>({
+    getVersion: () => version,
+    siteUrl: options.siteUrl,
+    openExternal: async () => undefined,
+    vault: createSessionVault(() => userDataDir, createAesGcmEncryption(options.vaultKey ?? null)),
+    // No screens or windows can be captured through a web page's host.
+    listSources: () => listScreenShareSources(selection, async () => []),
+    armSource: (id) => selection.arm(id),
+    // No caption overlay in a browser tab.
+    recolourTitleBar: () => undefined,
+  });
+  const script = pageBridgeScript();
+
+  let allowedHosts = new Set<string>();
+  let allowedOrigins = new Set<string>();
+
+  const invoke = async (req: IncomingMessage, res: ServerResponse, channel: string) => {
+    if (req.method !== 'POST') throw new HttpFailure(405, 'Method not allowed');
+    // A browser always names the origin of a POST; without our own, the request is not our page's.
+    if (!allowedOrigins.has(req.headers.origin ?? '')) throw new HttpFailure(403, 'Forbidden');
+    const type = req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json') throw new HttpFailure(415, 'Expected application/json');
+    const key = CHANNEL_KEYS.get(channel);
+    if (!key) throw new HttpFailure(404, 'Unknown bridge channel');
+    const payload = parsePayload(await readBody(req));
+    try {
+      const result =
+        key === 'openDownloadPage'
+          ? downloadPageUrl(options.siteUrl)
+          : await handlers[key](payload, null);
+      sendJson(res, 200, { ok: true, result: result ?? null });
+    } catch (error) {
+      sendJson(res, 400, {
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+
+  const page = async (res: ServerResponse, head: boolean) => {
+    const file = await readStaticFile(clientDir, '/index.html');
+    if (!file) {
+      sendText(res, 503, 'The client page is not built; run npm run build');
+      return;
+    }
+    const html = injectBridge(file.body.toString('utf8'));
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': policy,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(head ? undefined : html);
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!allowedHosts.has(req.headers.host ?? '')) throw new HttpFailure(403, 'Forbidden');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      throw new HttpFailure(403, 'Forbidden');
+    }
+    const { pathname } = new URL(req.url ?? '/', 'http://web-host.invalid');
+    if (pathname.startsWith(INVOKE_PATH)) {
+      await invoke(req, res, decodeURIComponent(pathname.slice(INVOKE_PATH.length)));
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpFailure(405, 'Method not allowed');
+    }
+    const head = req.method === 'HEAD';
+    if (pathname === '/' || pathname === '/index.html') {
+      await page(res, head);
+      return;
+    }
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(head ? undefined : script);
+      return;
+    }
+    const file = await readStaticFile(clientDir, pathname);
+    if (!file) throw new HttpFailure(404, 'Not found');
+    res.writeHead(200, { 'Content-Type': file.contentType, 'X-Content-Type-Options': 'nosniff' });
+    res.end(head ? undefined : file.body);
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpFailure) sendText(res, error.status, error.message);
+      else sendText(res, 500, 'Internal error');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_WEB_PORT, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
