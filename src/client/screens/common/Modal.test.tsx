@@ -1,0 +1,77 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { LanguageContext } from '../../i18n/LanguageContext';
+import { Modal } from './Modal';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function setup(language: 'en' | 'tr' = 'en') {
+  const onClose = vi.fn();
+  render(
+    <LanguageContext.Provider value={language}>
+      <Modal title="Create a server" onClose={onClose}>
+        <input aria-label="name" />
+      </Modal>
+    </LanguageContext.Provider>,
+  );
+  const backdrop = document.querySelector<HTMLElement>('.modal-backdrop')!;
+  return { onClose, backdrop, user: userEvent.setup() };
+}
+
+describe('Modal', () => {
+  test('shows its title and content as a dialog with a localised close button', () => {
+    setup('tr');
+    expect(screen.getByRole('dialog', { name: 'Create a server' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kapat' })).toBeTruthy();
+  });
+
+  test('the close button closes it', async () => {
+    const { onClose, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a press on the backdrop closes it', async () => {
+    const { onClose, backdrop, user } = setup();
+    await user.pointer({ keys: '[MouseLeft>]', target: backdrop });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a press inside the panel released over the backdrop leaves it open', async () => {
+    const { onClose, backdrop, user } = setup();
+    const field = screen.getByRole('textbox', { name: 'name' });
+    await user.pointer([
+      { keys: '[MouseLeft>]', target: field },
+      { pointerName: 'mouse', target: backdrop },
+      { keys: '[/MouseLeft]', target: backdrop },
+    ]);
+    await user.click(field);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('Escape leaves it open, typed text intact', async () => {
+    const { onClose, user } = setup();
+    const field = screen.getByRole('textbox', { name: 'name' });
+    await user.type(field, 'hearth{Escape}');
+    expect(onClose).not.toHaveBeenCalled();
+    expect((field as HTMLInputElement).value).toBe('hearth');
+  });
+
+  test('a caller that drops the dialog on close removes it', async () => {
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return open ? (
+        <Modal title="Settings" onClose={() => setOpen(false)}>
+          body
+        </Modal>
+      ) : null;
+    }
+    render(<Host />);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

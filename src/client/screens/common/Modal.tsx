@@ -1,0 +1,62 @@
+import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useT } from '../../i18n/LanguageContext';
+import { Icon } from './Icon';
+import './controls.css';
+
+export interface ModalProps {
+  title: ReactNode;
+  onClose(): void;
+  children?: ReactNode;
+}
+
+/**
+ * A dialog over a dimmed backdrop. It closes only through its close button or a press that starts
+ * on the backdrop itself: a drag that begins in the panel (selecting text, moving a slider) and
+ * ends outside must not throw away what the user typed, and neither does Escape.
+ */
+export function Modal({ title, onClose, children }: ModalProps) {
+  const t = useT();
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
+    return () => opener?.focus();
+  }, []);
+
+  const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) onClose();
+  };
+
+  return createPortal(
+    <div className="modal-backdrop" onMouseDown={onBackdropDown}>
+      <div
+        ref={panel}
+        className="modal-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <div className="modal-head">
+          <h2 id={titleId} className="modal-title">
+            {title}
+          </h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('common.close')}
+            title={t('common.close')}
+            onClick={onClose}
+          >
+            <Icon name="close" size={18} />
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,99 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useRef, useState } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MenuItem } from './MenuItem';
+import { Popover } from './Popover';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** A toggle button that opens a menu below itself, as the screens do. */
+function Opener({ onPick, beneath }: { onPick(): void; beneath(): void }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <button ref={button} onClick={() => setOpen((o) => !o)}>
+        Status
+      </button>
+      <button onClick={beneath}>Beneath</button>
+      {open ? (
+        <Popover
+          onClose={() => setOpen(false)}
+          placement={{ anchor: button.current!.getBoundingClientRect() }}
+          label="Status menu"
+        >
+          <MenuItem icon="check" onSelect={onPick}>
+            Online
+          </MenuItem>
+          <MenuItem disabled>Idle</MenuItem>
+        </Popover>
+      ) : null}
+    </>
+  );
+}
+
+function setup() {
+  const onPick = vi.fn();
+  const beneath = vi.fn();
+  render(<Opener onPick={onPick} beneath={beneath} />);
+  const user = userEvent.setup();
+  const open = () => user.click(screen.getByRole('button', { name: 'Status' }));
+  const menu = () => screen.queryByRole('menu', { name: 'Status menu' });
+  return { user, open, menu, onPick, beneath };
+}
+
+describe('Popover', () => {
+  test('Escape closes it', async () => {
+    const { user, open, menu } = setup();
+    await open();
+    expect(menu()).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(menu()).toBeNull();
+  });
+
+  test('a click outside closes it without reaching the control beneath', async () => {
+    const { user, open, menu, beneath } = setup();
+    await open();
+    await user.click(screen.getByTestId('popover-layer'));
+    expect(menu()).toBeNull();
+    expect(beneath).not.toHaveBeenCalled();
+  });
+
+  test('a right-click outside closes it and suppresses the system menu', async () => {
+    const { open, menu } = setup();
+    await open();
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+    fireEvent(screen.getByTestId('popover-layer'), event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(menu()).toBeNull();
+  });
+
+  test('items run their action; disabled ones do not', async () => {
+    const { user, open, onPick } = setup();
+    await open();
+    await user.click(screen.getByRole('menuitem', { name: 'Online' }));
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect((screen.getByRole('menuitem', { name: 'Idle' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  test('it is placed below its anchor, or at the coordinates it is given', () => {
+    render(
+      <Popover onClose={() => undefined} placement={{ anchor: { left: 40, bottom: 100 } }}>
+        a
+      </Popover>,
+    );
+    render(
+      <Popover onClose={() => undefined} placement={{ x: 30, y: 50 }}>
+        b
+      </Popover>,
+    );
+    const [below, fixed] = screen.getAllByRole('menu');
+    expect([below!.style.left, below!.style.top]).toEqual(['40px', '104px']);
+    expect([fixed!.style.left, fixed!.style.top]).toEqual(['30px', '50px']);
+  });
+});
