@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['./vitest.setup-dom.ts'],
         },
       },
     ],

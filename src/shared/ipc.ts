@@ -63,3 +63,9 @@ export interface BridgeApi {
   selectScreenShareSource(sourceId: string): Promise<void>;
   setTitleBarTheme(theme: TitleBarTheme): Promise<void>;
 }
+
+/**
+ * Height in pixels of the caption-button overlay the host draws, and of the title strip the page
+ * draws beneath it; the two must agree.
+ */
+export const TITLE_BAR_HEIGHT = 32;

@@ -1,0 +1,266 @@
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  forgotPasswordSchema,
+  loginSchema,
+  registerSchema,
+  resetPasswordSchema,
+} from '../../shared/records';
+import { authApi as defaultAuthApi, type Catalogue } from '../api/catalogue';
+import { apiErrorMessage } from '../api/transport';
+import { APP_NAME } from '../config';
+import { useT } from '../i18n/LanguageContext';
+import type { TextKey } from '../i18n/translate';
+import logoUrl from '../assets/logo.svg';
+import { useAuth } from './AuthProvider';
+import { fieldErrors } from './fieldErrors';
+import './auth.css';
+
+export type AuthMode = 'login' | 'register' | 'forgot' | 'reset';
+
+/** Guest accounts exist at the service, but this screen offers no way in as one. */
+export const GUEST_LOGIN_ENABLED = false;
+
+type Field = 'email' | 'username' | 'password' | 'code';
+
+const FIELDS: Record<AuthMode, readonly Field[]> = {
+  login: ['email', 'password'],
+  register: ['email', 'username', 'password'],
+  forgot: ['email'],
+  reset: ['email', 'code', 'password'],
+};
+
+const TITLES: Record<AuthMode, TextKey> = {
+  login: 'auth.loginTitle',
+  register: 'auth.registerTitle',
+  forgot: 'auth.forgotTitle',
+  reset: 'auth.resetTitle',
+};
+
+const SUBMIT_LABELS: Record<AuthMode, TextKey> = {
+  login: 'auth.login',
+  register: 'auth.createAccount',
+  forgot: 'auth.sendCode',
+  reset: 'auth.resetPassword',
+};
+
+export interface AuthScreenProps {
+  /** The code request goes straight to the service; replaced in tests. */
+  forgotPassword?: Catalogue['authApi']['forgotPassword'];
+  logo?: string;
+}
+
+export function AuthScreen({
+  forgotPassword = defaultAuthApi.forgotPassword,
+  logo = logoUrl,
+}: AuthScreenProps) {
+  const t = useT();
+  const session = useAuth();
+  const [mode, setMode] = useState<AuthMode>('login');
+  const [values, setValues] = useState<Record<Field, string>>({
+    email: '',
+    username: '',
+    password: '',
+    code: '',
+  });
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [formError, setFormError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [logoFailed, setLogoFailed] = useState(false);
+  // State lags a render behind; the ref stops a second Enter from sending twice.
+  const inFlight = useRef(false);
+
+  const setBusyFlag = (next: boolean) => {
+    inFlight.current = next;
+    setBusy(next);
+  };
+
+  const switchMode = (next: AuthMode) => {
+    setMode(next);
+    setErrors({});
+    setFormError(null);
+    setNotice(null);
+    setValues((v) => ({ ...v, password: '', code: '' }));
+  };
+
+  const fail = (error: unknown) =>
+    setFormError(apiErrorMessage(error, t('auth.serverUnreachable')));
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (inFlight.current) return;
+    setErrors({});
+    setFormError(null);
+    const { email, username, password, code } = values;
+
+    if (mode === 'login') {
+      const verdict = loginSchema.safeParse({ email, password });
+      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      setBusyFlag(true);
+      // The rule only gates: the service receives what was typed.
+      await session.login(email, password).catch(fail);
+      setBusyFlag(false);
+    } else if (mode === 'register') {
+      const verdict = registerSchema.safeParse({ email, username, password });
+      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      setBusyFlag(true);
+      await session.register(email, username, password).catch(fail);
+      setBusyFlag(false);
+    } else if (mode === 'forgot') {
+      const verdict = forgotPasswordSchema.safeParse({ email });
+      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      setBusyFlag(true);
+      try {
+        await forgotPassword(verdict.data.email);
+        setMode('reset');
+        setValues((v) => ({ ...v, password: '', code: '' }));
+        setNotice(t('auth.codeSent'));
+      } catch (error) {
+        fail(error);
+      }
+      setBusyFlag(false);
+    } else {
+      const verdict = resetPasswordSchema.safeParse({ email, code, password });
+      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      setBusyFlag(true);
+      try {
+        // On success the session signs in and this screen goes away, so busy stays set.
+        await session.resetPassword(verdict.data.email, verdict.data.code, verdict.data.password);
+      } catch (error) {
+        fail(error);
+        setBusyFlag(false);
+      }
+    }
+  };
+
+  const field = (name: Field) => {
+    const id = `auth-${name}`;
+    const errorId = `${id}-error`;
+    const common = {
+      id,
+      name,
+      value: values[name],
+      onChange: (e: { target: { value: string } }) =>
+        setValues((v) => ({ ...v, [name]: e.target.value })),
+      'aria-invalid': errors[name] ? true : undefined,
+      'aria-describedby': errors[name] ? errorId : undefined,
+      className: `dialog-input${name === 'code' ? ' auth__input--code' : ''}`,
+    };
+    const label: TextKey =
+      name === 'email'
+        ? 'auth.email'
+        : name === 'username'
+          ? 'auth.username'
+          : name === 'code'
+            ? 'auth.code'
+            : mode === 'reset'
+              ? 'auth.newPassword'
+              : 'auth.password';
+    let input: ReactNode;
+    if (name === 'email') input = <input {...common} type="email" autoComplete="email" autoFocus />;
+    else if (name === 'username') input = <input {...common} type="text" autoComplete="username" />;
+    else if (name === 'code')
+      input = (
+        <input
+          {...common}
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={7}
+        />
+      );
+    else
+      input = (
+        <input
+          {...common}
+          type="password"
+          autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+        />
+      );
+    return (
+      <div className="auth__field" key={name}>
+        <label htmlFor={id} className="auth__label">
+          {t(label)}
+        </label>
+        {input}
+        {errors[name] && (
+          <p id={errorId} className="error-text auth__field-error">
+            {errors[name]}
+          </p>
+        )}
+        {name === 'password' && mode === 'login' && (
+          <div className="auth__forgot">
+            <LinkButton onClick={() => switchMode('forgot')}>{t('auth.forgotPassword')}</LinkButton>
+          </div>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <div className="auth">
+      <form className="auth__card" onSubmit={(e) => void submit(e)} noValidate>
+        <div className="auth__logo">
+          {logoFailed ? (
+            <span className="auth__logo-tile accent-fill" aria-label={APP_NAME} role="img">
+              {Array.from(APP_NAME)[0]}
+            </span>
+          ) : (
+            <img
+              src={logo}
+              alt={APP_NAME}
+              width={56}
+              height={56}
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+        </div>
+        <h1 className="auth__title">{t(TITLES[mode], { app: APP_NAME })}</h1>
+        {mode === 'forgot' && <p className="auth__info">{t('auth.forgotInfo')}</p>}
+        {notice && (
+          <p className="auth__notice" role="status">
+            {notice}
+          </p>
+        )}
+        {FIELDS[mode].map(field)}
+        {formError && (
+          <p className="error-text auth__form-error" role="alert">
+            {formError}
+          </p>
+        )}
+        <button
+          type="submit"
+          className="dialog-button dialog-button--primary auth__submit"
+          disabled={busy}
+        >
+          {busy ? t('auth.pleaseWait') : t(SUBMIT_LABELS[mode])}
+        </button>
+        <p className="auth__footer">
+          {mode === 'login' && (
+            <>
+              {t('auth.needAccount')}{' '}
+              <LinkButton onClick={() => switchMode('register')}>{t('auth.register')}</LinkButton>
+            </>
+          )}
+          {mode === 'register' && (
+            <>
+              {t('auth.haveAccount')}{' '}
+              <LinkButton onClick={() => switchMode('login')}>{t('auth.login')}</LinkButton>
+            </>
+          )}
+          {(mode === 'forgot' || mode === 'reset') && (
+            <LinkButton onClick={() => switchMode('login')}>{t('auth.backToLogin')}</LinkButton>
+          )}
+        </p>
+      </form>
+    </div>
+  );
+}
+
+function LinkButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="auth__link" onClick={onClick}>
+      {children}
+    </button>
+  );
+}

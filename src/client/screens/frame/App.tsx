@@ -1,0 +1,27 @@
+import { AuthProvider } from '../../auth/AuthProvider';
+import type { AuthSession } from '../../auth/session';
+import { SettingsProvider } from '../../settings/SettingsProvider';
+import type { SettingsStore } from '../../settings/store';
+import { Router } from './Router';
+import { TitleBar } from './TitleBar';
+
+export interface AppProps {
+  /** Ready controllers for tests; by default each provider builds its own. */
+  settings?: SettingsStore;
+  session?: AuthSession;
+}
+
+export function App({ settings, session }: AppProps) {
+  return (
+    <SettingsProvider store={settings}>
+      <AuthProvider session={session}>
+        <div className="app-frame">
+          <TitleBar />
+          <main className="app-frame__body">
+            <Router />
+          </main>
+        </div>
+      </AuthProvider>
+    </SettingsProvider>
+  );
+}

@@ -1,0 +1,98 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createAuthSession } from '../../auth/session';
+import { authAnswer, fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { createSettingsStore } from '../../settings/store';
+import { App } from './App';
+import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
+import { installGlobalErrorHandlers } from './errorHandlers';
+import { TitleBar } from './TitleBar';
+
+afterEach(cleanup);
+
+function Broken(): never {
+  throw new Error('draw failed');
+}
+
+describe('error boundary', () => {
+  test('a failing screen replaces the whole window, title bar included, with the bilingual fallback', async () => {
+    const log = { error: vi.fn() };
+    const onReload = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => {}); // React reports the caught error too
+    render(
+      <ErrorBoundary log={log} onReload={onReload}>
+        <TitleBar />
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.getByRole('heading')).toHaveTextContent(CRASH_TITLE);
+    expect(screen.getByText(CRASH_TEXT)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: CRASH_RELOAD }));
+    expect(onReload).toHaveBeenCalledOnce();
+    expect(log.error).toHaveBeenCalledWith(
+      'Renderer crashed:',
+      expect.objectContaining({ message: 'draw failed' }),
+      expect.stringContaining('Broken'),
+    );
+    vi.mocked(console.error).mockRestore();
+  });
+});
+
+test('a title-bar logo that fails to load becomes the letter mark', async () => {
+  render(<TitleBar logo="/missing.png" />);
+  const banner = screen.getByRole('banner');
+  expect(banner).toHaveStyle({ height: '32px' });
+  banner.querySelector('img')!.dispatchEvent(new Event('error'));
+  await waitFor(() => expect(banner.querySelector('img')).toBeNull());
+  expect(banner).toHaveTextContent('HHearth');
+});
+
+describe('routing', () => {
+  function mount(stored: string | null) {
+    const service = fakeService();
+    const vault = fakeVault(stored);
+    const session = createAuthSession({
+      authApi: service.authApi,
+      bridge: vault.bridge,
+      timers: manualTimers().timers,
+      logger: { warn: vi.fn() },
+    });
+    const settings = createSettingsStore({ storage: null, setTitleBarTheme: async () => {} });
+    return { service, view: () => render(<App settings={settings} session={session} />) };
+  }
+
+  test('without a stored session the sign-in screen shows at once', async () => {
+    mount(null).view();
+    expect(await screen.findByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
+    expect(screen.getByRole('banner')).toHaveTextContent('Hearth');
+  });
+
+  test('with a stored session the splash shows until the restore finishes, then the signed-in shell', async () => {
+    const { service, view } = mount('refresh-0');
+    const held = service.hold('/auth/refresh');
+    view();
+    expect(screen.getByRole('status')).toHaveTextContent('Restoring session…');
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]!.resolve(authAnswer(1)));
+    expect(await screen.findByTestId('signed-in-user')).toHaveTextContent('ada');
+    expect(screen.queryByText('Restoring session…')).toBeNull();
+  });
+});
+
+test('unhandled failures are logged with their prefixes; error events without an error are not', () => {
+  const log = { error: vi.fn() };
+  const detach = installGlobalErrorHandlers(window, log);
+  const reason = new Error('lost');
+  const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+  Object.defineProperty(rejection, 'reason', { value: reason });
+  window.dispatchEvent(rejection);
+  window.dispatchEvent(new ErrorEvent('error', { error: reason }));
+  window.dispatchEvent(new ErrorEvent('error', { message: 'resource failed' }));
+  detach();
+  expect(log.error.mock.calls).toEqual([
+    ['[unhandledrejection]', reason],
+    ['[uncaught]', reason],
+  ]);
+});

@@ -1,0 +1,36 @@
+import { useState } from 'react';
+import { useAuth } from '../../auth/AuthProvider';
+import { useT } from '../../i18n/LanguageContext';
+import './shell.css';
+
+/**
+ * The signed-in window. For now it shows who is signed in and offers signing out; servers,
+ * channels and conversations take their places here as they land.
+ */
+export function ChatShell() {
+  const t = useT();
+  const { user, logout } = useAuth();
+  const [leaving, setLeaving] = useState(false);
+  if (!user) return null;
+  return (
+    <div className="shell">
+      <div className="shell__bar">
+        <span className="shell__user" data-testid="signed-in-user">
+          {user.username}
+        </span>
+        <button
+          type="button"
+          className="shell__logout"
+          disabled={leaving}
+          onClick={() => {
+            setLeaving(true);
+            void logout().finally(() => setLeaving(false));
+          }}
+        >
+          {t('sidebar.logout')}
+        </button>
+      </div>
+      <p className="shell__empty">{t('chat.emptyCreateOrJoin')}</p>
+    </div>
+  );
+}
