@@ -212,8 +212,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         res.destroy();
         return;
       }
-      if (error instanceof HttpFailure) sendText(res, error.status, error.message);
-      else sendText(res, 500, 'Internal error');
+      const status = error instanceof HttpFailure ? error.status : 500;
+      const message = error instanceof HttpFailure ? error.message : 'Internal error';
+      // The page's bridge reads failures as JSON; everything else gets plain text.
+      if (req.url?.startsWith(INVOKE_PATH)) sendJson(res, status, { ok: false, error: message });
+      else sendText(res, status, message);
     });
   });
 

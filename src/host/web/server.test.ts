@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { IpcChannels } from '../../shared/ipc';
+import { parseVaultKey } from './encryption';
+import { startWebHost, type WebHost, type WebHostOptions } from './server';
+
+let root: string;
+let clientDir: string;
+const running: WebHost[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'web-host-'));
+  clientDir = join(root, 'client');
+  await mkdir(join(clientDir, 'assets'), { recursive: true });
+  await writeFile(
+    join(clientDir, 'index.html'),
+    '<!doctype html><html><head><title>Loading…</title><script type="module" src="./assets/main.js"></script></head></html>',
+  );
+  await writeFile(join(clientDir, 'assets', 'main.js'), 'export {};');
+  await writeFile(join(root, 'outside.txt'), 'not for the page');
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((host) => host.close()));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function host(options: Partial<WebHostOptions> = {}) {
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(root, 'data-')));
+  const started = await startWebHost({
+    port: 0,
+    clientDir,
+    userDataDir,
+    siteUrl: 'https://hearth.example/download',
+    apiUrl: 'http://127.0.0.1:4000',
+    mediaHost: '127.0.0.1:7880',
+    ...options,
+  });
+  running.push(started);
+  const { port } = new URL(started.url);
+  const self = `127.0.0.1:${port}`;
+
+  /** A raw request, so that tests can send the Host and Origin headers a browser page would. */
+  const send = (
+    method: string,
+    path: string,
+    headers: Record<string, string> = {},
+    body?: string,
+  ) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; text: string }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port, method, path, headers: { host: self, ...headers } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                text: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+
+  const call = async (channel: string, payload?: unknown, headers: Record<string, string> = {}) => {
+    const response = await send(
+      'POST',
+      `/__host/invoke/${encodeURIComponent(channel)}`,
+      { origin: `http://${self}`, 'content-type': 'application/json', ...headers },
+      JSON.stringify(payload === undefined ? {} : { payload }),
+    );
+    return { status: response.status, body: JSON.parse(response.text) as unknown };
+  };
+  return { url: started.url, self, port, userDataDir, send, call };
+}
+
+const key = () => randomBytes(32);
+
+describe('bridge over loopback HTTP', () => {
+  test('round trips of every channel', async () => {
+    const h = await host({ vaultKey: key() });
+    const ok = (result: unknown) => ({ status: 200, body: { ok: true, result } });
+    expect(await h.call(IpcChannels.getAppVersion)).toEqual(ok('0.1.11'));
+    expect(await h.call(IpcChannels.openDownloadPage)).toEqual(
+      ok('https://hearth.example/download'),
+    );
+    expect(await h.call(IpcChannels.sessionLoad)).toEqual(ok(null));
+    expect(await h.call(IpcChannels.sessionSave, { refreshToken: 'tok-1' })).toEqual(ok(true));
+    expect(await h.call(IpcChannels.sessionLoad)).toEqual(ok('tok-1'));
+    expect(await h.call(IpcChannels.sessionClear)).toEqual(ok(null));
+    expect(await h.call(IpcChannels.sessionLoad)).toEqual(ok(null));
+    expect(await h.call(IpcChannels.screenShareSources)).toEqual(ok([]));
+    expect(
+      await h.call(IpcChannels.titleBarTheme, { color: '#000000', symbolColor: '#FFFFFF' }),
+    ).toEqual(ok(null));
+  });
+
+  test.each([
+    [IpcChannels.sessionSave, { refreshToken: 'x'.repeat(4097) }, 'Invalid session payload'],
+    [IpcChannels.screenShareSelect, { sourceId: 'screen:1:0' }, 'Unknown screen-share source'],
+    [IpcChannels.screenShareSelect, { sourceId: 'tab:1' }, 'Invalid source payload'],
+    [IpcChannels.titleBarTheme, { color: '#fff' }, 'Invalid title bar theme payload'],
+  ])('%s fails with the handler text', async (channel, payload, error) => {
+    const h = await host({ vaultKey: key() });
+    expect(await h.call(channel, payload)).toEqual({ status: 400, body: { ok: false, error } });
+  });
+
+  test('a download page that is not on the web is refused', async () => {
+    const h = await host({ siteUrl: 'file:///etc/passwd' });
+    expect((await h.call(IpcChannels.openDownloadPage)).body).toEqual({
+      ok: false,
+      error: 'Refusing to open a non-web URL',
+    });
+  });
+
+  test('unknown channels, wrong methods and malformed bodies are refused', async () => {
+    const h = await host();
+    expect((await h.call('fs:read')).status).toBe(404);
+    const origin = { origin: `http://${h.self}`, 'content-type': 'application/json' };
+    expect((await h.send('POST', '/__host/invoke/session:load', origin, '{oops')).status).toBe(400);
+    expect((await h.send('GET', '/__host/invoke/session:load', origin)).status).toBe(405);
+    const text = { origin: `http://${h.self}`, 'content-type': 'text/plain' };
+    expect((await h.send('POST', '/__host/invoke/session:load', text, '{}')).status).toBe(415);
+  });
+});
+
+describe('only its own pages', () => {
+  test.each([
+    ['another local page', { origin: 'http://127.0.0.1:9999' }],
+    ['a web site', { origin: 'https://evil.example' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['no origin at all', { origin: '' }],
+  ])('a bridge call from %s is refused', async (_name, headers) => {
+    const h = await host({ vaultKey: key() });
+    await h.call(IpcChannels.sessionSave, { refreshToken: 'secret' });
+    const response = await h.call(IpcChannels.sessionLoad, undefined, headers);
+    expect(response.status).toBe(403);
+    expect(JSON.stringify(response.body)).not.toContain('secret');
+  });
+
+  test('the same port under localhost is its own origin too', async () => {
+    const h = await host();
+    const response = await h.call(IpcChannels.getAppVersion, undefined, {
+      origin: `http://localhost:${h.port}`,
+      host: `localhost:${h.port}`,
+    });
+    expect(response.status).toBe(200);
+  });
+
+  test.each([['evil.example'], ['evil.example:5180'], ['127.0.0.1:1']])(
+    'a foreign Host header %s is refused, for pages and the bridge alike',
+    async (foreign) => {
+      const h = await host();
+      expect((await h.send('GET', '/', { host: foreign })).status).toBe(403);
+      expect((await h.call(IpcChannels.getAppVersion, undefined, { host: foreign })).status).toBe(
+        403,
+      );
+    },
+  );
+
+  test('a page request naming a foreign origin is refused', async () => {
+    const h = await host();
+    expect(
+      (await h.send('GET', '/assets/main.js', { origin: 'https://evil.example' })).status,
+    ).toBe(403);
+  });
+});
+
+describe('the page', () => {
+  test('is served with the bridge script first and a policy without inline script', async () => {
+    const h = await host();
+    const page = await h.send('GET', '/');
+    expect(page.status).toBe(200);
+    expect(page.text).toMatch(/<head><script src="\/__host\/bridge\.js"><\/script><title>/);
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain('ws://127.0.0.1:4000');
+    const script = await h.send('GET', '/__host/bridge.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.text).toContain('"session:save"');
+    expect((await h.send('GET', '/assets/main.js')).text).toBe('export {};');
+  });
+
+  test.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/nope.js',
+  ])('%s is not found', async (path) => {
+    const h = await host();
+    const response = await h.send('GET', path);
+    expect(response.status).toBe(404);
+    expect(response.text).not.toContain('not for the page');
+  });
+
+  test('without a built page it says how to build one', async () => {
+    const h = await host({ clientDir: join(root, 'no-such-build') });
+    const response = await h.send('GET', '/');
+    expect(response.status).toBe(503);
+    expect(response.text).toContain('npm run build');
+  });
+});
+
+describe('vault', () => {
+  test('without a key, nothing is stored', async () => {
+    const h = await host({ vaultKey: null });
+    expect((await h.call(IpcChannels.sessionSave, { refreshToken: 'tok' })).body).toEqual({
+      ok: true,
+      result: false,
+    });
+    await expect(readFile(join(h.userDataDir, 'session.bin'))).rejects.toThrow();
+  });
+
+  test('with a key, the file is AES-GCM sealed and survives a restart under the same key only', async () => {
+    const vaultKey = key();
+    const first = await host({ vaultKey });
+    await first.call(IpcChannels.sessionSave, { refreshToken: 'refresh-token-123' });
+    const bytes = await readFile(join(first.userDataDir, 'session.bin'));
+    expect(bytes.toString('latin1')).not.toContain('refresh-token-123');
+    expect(bytes.length).toBe(12 + 16 + 'refresh-token-123'.length);
+
+    const again = await host({ vaultKey, userDataDir: first.userDataDir });
+    expect((await again.call(IpcChannels.sessionLoad)).body).toEqual({
+      ok: true,
+      result: 'refresh-token-123',
+    });
+    const otherKey = await host({ vaultKey: key(), userDataDir: first.userDataDir });
+    expect((await otherKey.call(IpcChannels.sessionLoad)).body).toEqual({ ok: true, result: null });
+    const noKey = await host({ vaultKey: null, userDataDir: first.userDataDir });
+    expect((await noKey.call(IpcChannels.sessionLoad)).body).toEqual({ ok: true, result: null });
+  });
+
+  test.each([
+    [undefined, null],
+    ['', null],
+    ['ab'.repeat(32), 32],
+    ['AB'.repeat(32), 32],
+    ['ab'.repeat(31), 'error'],
+    ['zz'.repeat(32), 'error'],
+  ])('the key %j', (text, expected) => {
+    if (expected === 'error') expect(() => parseVaultKey(text)).toThrow('64 hexadecimal');
+    else expect(parseVaultKey(text)?.length ?? null).toBe(expected);
+  });
+});
