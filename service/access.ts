@@ -1,0 +1,105 @@
+import type { ChannelWithRoles } from './channels';
+import { mayEnter, maySee, toChannel } from './channels';
+import type { Ctx } from './context';
+import { forbidden, notFound } from './errors';
+import type { ServerDetail } from './records';
+import type { MemberRow, ServerRow } from './servers';
+import { isModerator, toMember, toRole } from './servers';
+
+export interface Membership {
+  server: ServerRow;
+  member: MemberRow;
+}
+
+/** Servers are invisible to non-members: they get the same answer as for a missing server. */
+export function requireMember(ctx: Ctx, serverId: string, userId: string): Membership {
+  const server = ctx.servers.byId(serverId);
+  const member = server && ctx.servers.member(serverId, userId);
+  if (!server || !member) throw notFound('Server not found');
+  return { server, member };
+}
+
+export function requireModerator(ctx: Ctx, serverId: string, userId: string): Membership {
+  const found = requireMember(ctx, serverId, userId);
+  if (!isModerator(found.member.role)) {
+    throw forbidden('Only the owner and assistants can do that');
+  }
+  return found;
+}
+
+export function requireOwner(ctx: Ctx, serverId: string, userId: string): Membership {
+  const found = requireMember(ctx, serverId, userId);
+  if (found.member.role !== 'OWNER') throw forbidden('Only the owner can do that');
+  return found;
+}
+
+export function serverChannel(ctx: Ctx, serverId: string, channelId: string): ChannelWithRoles {
+  const channel = ctx.channels.byId(channelId);
+  if (!channel || channel.server_id !== serverId) throw notFound('Channel not found');
+  return channel;
+}
+
+export type Conversation =
+  | { kind: 'server'; channel: ChannelWithRoles; membership: Membership }
+  | { kind: 'dm'; channelId: string; users: [string, string] };
+
+/**
+ * The text channel or direct conversation a user wants to read or write in. A channel the user
+ * cannot see answers as missing; one they can see but not enter is refused.
+ */
+export function readableConversation(ctx: Ctx, channelId: string, userId: string): Conversation {
+  const channel = ctx.channels.byId(channelId);
+  if (channel) {
+    const server = ctx.servers.byId(channel.server_id);
+    const member = server && ctx.servers.member(channel.server_id, userId);
+    if (!server || !member || !maySee(channel, member)) throw notFound('Channel not found');
+    if (!mayEnter(channel, member)) throw forbidden('You do not have access to this channel');
+    return { kind: 'server', channel, membership: { server, member } };
+  }
+  const dm = ctx.social.dmChannel(channelId);
+  if (!dm || (dm.user_a !== userId && dm.user_b !== userId)) throw notFound('Channel not found');
+  return { kind: 'dm', channelId, users: [dm.user_a, dm.user_b] };
+}
+
+export function requireTextConversation(ctx: Ctx, channelId: string, userId: string) {
+  const conversation = readableConversation(ctx, channelId, userId);
+  if (conversation.kind === 'server' && conversation.channel.type !== 'TEXT') {
+    throw notFound('Channel not found');
+  }
+  if (conversation.kind === 'dm') {
+    const other = conversation.users[0] === userId ? conversation.users[1] : conversation.users[0];
+    if (!ctx.social.areFriends(userId, other)) {
+      throw forbidden('You can only write to your friends');
+    }
+  }
+  return conversation;
+}
+
+/** Everybody who may read a conversation: the members who may enter it, or the two DM partners. */
+export function readersOf(ctx: Ctx, conversation: Conversation): string[] {
+  if (conversation.kind === 'dm') return conversation.users;
+  return ctx.servers
+    .members(conversation.channel.server_id)
+    .filter((member) => mayEnter(conversation.channel, member))
+    .map((member) => member.user_id);
+}
+
+export function serverDetail(ctx: Ctx, server: ServerRow, viewer: MemberRow): ServerDetail {
+  const channels = ctx.channels.ofServer(server.id).filter((channel) => maySee(channel, viewer));
+  const voiceRosters: ServerDetail['voiceRosters'] = {};
+  for (const channel of channels) {
+    if (channel.type !== 'VOICE') continue;
+    const roster = ctx.voice.roster(channel.id);
+    if (roster.length > 0) voiceRosters[channel.id] = roster;
+  }
+  return {
+    id: server.id,
+    name: server.name,
+    iconUrl: server.icon_url,
+    ownerId: server.owner_id,
+    channels: channels.map((channel) => toChannel(channel, viewer)),
+    roles: ctx.servers.roles(server.id).map(toRole),
+    members: ctx.servers.members(server.id).map((member) => toMember(member, ctx.connections)),
+    voiceRosters,
+  };
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { messageEditSchema, messagePageSchema } from '../src/shared/records';
+import type { Conversation } from './access';
+import { readableConversation, readersOf, requireTextConversation } from './access';
+import type { Ctx } from './context';
+import { emitToUsers } from './context';
+import { badRequest, forbidden, notFound, parse } from './errors';
+import { authed } from './http';
+import { isModerator } from './servers';
+
+/** Stores a message and pushes it to every reader of its conversation. */
+export function postMessage(
+  ctx: Ctx,
+  conversation: Conversation,
+  authorId: string,
+  content: string,
+) {
+  const channelId =
+    conversation.kind === 'server' ? conversation.channel.id : conversation.channelId;
+  const serverId = conversation.kind === 'server' ? conversation.channel.server_id : null;
+  const message = ctx.messages.create(channelId, serverId, authorId, content);
+  const { authorId: _author, ...record } = message;
+  emitToUsers(ctx, readersOf(ctx, conversation), 'message:new', record);
+  return record;
+}
+
+export function messageRoutes(app: FastifyInstance, ctx: Ctx) {
+  authed(app, ctx, 'GET', '/channels/:channelId/messages', ({ user, id, query }) => {
+    const conversation = readableConversation(ctx, id('channelId'), user.id);
+    if (conversation.kind === 'server' && conversation.channel.type !== 'TEXT') {
+      throw notFound('Channel not found');
+    }
+    const { limit, before } = parse(messagePageSchema, query);
+    const page = ctx.messages.page(id('channelId'), limit, before);
+    if (!page) throw badRequest('The paging cursor names no message of this channel');
+    return page;
+  });
+
+  authed(app, ctx, 'PATCH', '/channels/:channelId/messages/:messageId', ({ user, id, body }) => {
+    const conversation = requireTextConversation(ctx, id('channelId'), user.id);
+    const found = ctx.messages.byId(id('channelId'), id('messageId'));
+    if (!found) throw notFound('Message not found');
+    if (found.authorId !== user.id) throw forbidden('You can only edit your own messages');
+    const { content } = parse(messageEditSchema, body);
+    const { authorId: _author, ...message } = ctx.messages.edit(found.channelId, found.id, content);
+    emitToUsers(ctx, readersOf(ctx, conversation), 'message:updated', message);
+    return { message };
+  });
+
+  authed(app, ctx, 'DELETE', '/channels/:channelId/messages/:messageId', ({ user, id }) => {
+    const conversation = readableConversation(ctx, id('channelId'), user.id);
+    const found = ctx.messages.byId(id('channelId'), id('messageId'));
+    if (!found) throw notFound('Message not found');
+    const moderator =
+      conversation.kind === 'server' && isModerator(conversation.membership.member.role);
+    if (found.authorId !== user.id && !moderator) {
+      throw forbidden('You can only delete your own messages');
+    }
+    ctx.messages.delete(found.channelId, found.id);
+    emitToUsers(ctx, readersOf(ctx, conversation), 'message:deleted', {
+      channelId: found.channelId,
+      messageId: found.id,
+    });
+  });
+}

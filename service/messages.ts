@@ -1,0 +1,107 @@
+import type { Db } from './db';
+import { isoTime, newId } from './ids';
+import type { MessageRecord } from './records';
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  channel_id: string;
+  server_id: string | null;
+  author_id: string | null;
+  content: string;
+  created_at: string;
+  edited_at: string | null;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+const SELECT = `SELECT m.seq, m.id, m.channel_id, m.server_id, m.author_id, m.content,
+  m.created_at, m.edited_at, u.username, u.avatar_url
+  FROM messages m LEFT JOIN users u ON u.id = m.author_id`;
+
+const toMessage = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  channelId: row.channel_id,
+  serverId: row.server_id,
+  author:
+    row.author_id !== null && row.username !== null
+      ? { id: row.author_id, username: row.username, avatarUrl: row.avatar_url }
+      : null,
+  content: row.content,
+  createdAt: row.created_at,
+  editedAt: row.edited_at,
+});
+
+export interface MessagePage {
+  messages: MessageRecord[];
+  nextCursor: string | null;
+}
+
+/**
+ * Deleted messages stay behind as content-free tombstones so that a paging cursor naming one keeps
+ * its place in the history; they are never listed.
+ */
+export class Messages {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byId(
+    channelId: string,
+    messageId: string,
+  ): (MessageRecord & { authorId: string | null }) | undefined {
+    const row = this.db
+      .prepare(`${SELECT} WHERE m.channel_id = ? AND m.id = ? AND m.deleted = 0`)
+      .get(channelId, messageId) as MessageRow | undefined;
+    return row ? { ...toMessage(row), authorId: row.author_id } : undefined;
+  }
+
+  create(channelId: string, serverId: string | null, authorId: string, content: string) {
+    const id = newId();
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, channel_id, server_id, author_id, content, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, channelId, serverId, authorId, content, isoTime(this.now()));
+    return this.byId(channelId, id)!;
+  }
+
+  edit(channelId: string, messageId: string, content: string) {
+    this.db
+      .prepare('UPDATE messages SET content = ?, edited_at = ? WHERE channel_id = ? AND id = ?')
+      .run(content, isoTime(this.now()), channelId, messageId);
+    return this.byId(channelId, messageId)!;
+  }
+
+  delete(channelId: string, messageId: string): void {
+    this.db
+      .prepare("UPDATE messages SET deleted = 1, content = '' WHERE channel_id = ? AND id = ?")
+      .run(channelId, messageId);
+  }
+
+  /**
+   * Newest first. `before` is exclusive; a cursor that names no message of this channel is
+   * refused rather than answered with the newest page, which would loop a pager forever.
+   */
+  page(channelId: string, limit: number, before: string | undefined): MessagePage | null {
+    let upper = Number.MAX_SAFE_INTEGER;
+    if (before !== undefined) {
+      const anchor = this.db
+        .prepare('SELECT seq FROM messages WHERE channel_id = ? AND id = ?')
+        .get(channelId, before) as { seq: number } | undefined;
+      if (!anchor) return null;
+      upper = anchor.seq;
+    }
+    const rows = this.db
+      .prepare(
+        `${SELECT} WHERE m.channel_id = ? AND m.seq < ? AND m.deleted = 0
+         ORDER BY m.seq DESC LIMIT ?`,
+      )
+      .all(channelId, upper, limit + 1) as MessageRow[];
+    const more = rows.length > limit;
+    const messages = rows.slice(0, limit).map(toMessage);
+    return { messages, nextCursor: more ? messages[messages.length - 1]!.id : null };
+  }
+}

@@ -1,0 +1,134 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type DefaultEventsMap } from 'socket.io';
+import { idSchema } from '../src/shared/fields';
+import { messageSendSchema } from '../src/shared/records';
+import { readableConversation, readersOf, requireTextConversation } from './access';
+import { mayEnter } from './channels';
+import type { Ctx } from './context';
+import { presenceNow, pushPresence, pushRoster, userRoom } from './context';
+import { HttpError, notFound, parse } from './errors';
+import { postMessage } from './messageRoutes';
+
+type Ack = (answer: { ok: true; data?: unknown } | { ok: false; error: string }) => void;
+
+interface SocketData {
+  userId: string;
+}
+
+const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
+
+export function originAllowed(origins: ReadonlySet<string>, origin: string | undefined): boolean {
+  // Programs other than browsers send no origin; they still need a valid token.
+  return origin === undefined || origins.has(origin);
+}
+
+export function attachRealtime(ctx: Ctx, server: HttpServer) {
+  const origins = new Set(ctx.options.clientOrigins);
+  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(server, {
+    serveClient: false,
+    cors: { origin: [...origins], methods: ['GET', 'POST'], credentials: false },
+    // The CORS rule does not cover WebSocket upgrades, so the origin is checked here for both.
+    allowRequest: (request, callback) =>
+      callback(null, originAllowed(origins, request.headers.origin)),
+  });
+  ctx.io = io;
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    const token = typeof auth?.token === 'string' ? auth.token : '';
+    ctx.tokens
+      .verifyAccess(token)
+      .then((userId) => {
+        if (!userId || !ctx.users.byId(userId)) return next(new Error('Unauthorized'));
+        socket.data.userId = userId;
+        next();
+      })
+      .catch(() => next(new Error('Unauthorized')));
+  });
+
+  io.on('connection', (socket) => {
+    const { userId } = socket.data;
+    void socket.join(userRoom(userId));
+    const before = presenceNow(ctx, userId);
+    ctx.connections.add(userId);
+    pushPresence(ctx, userId, before, presenceNow(ctx, userId));
+
+    /** Runs a command; refusals and faults come back in the acknowledgement. */
+    const handle = (event: string, run: (...args: unknown[]) => unknown) => {
+      socket.on(event, (...args: unknown[]) => {
+        const ack = asAck(args[args.length - 1]);
+        if (ack) args.pop();
+        try {
+          const data = run(...args);
+          ack?.(data === undefined ? { ok: true } : { ok: true, data });
+        } catch (error) {
+          if (!(error instanceof HttpError)) {
+            ctx.options.log(`[realtime] ${event} failed: ${String(error)}`);
+          }
+          ack?.({
+            ok: false,
+            error: error instanceof HttpError ? error.message : 'Something went wrong',
+          });
+        }
+      });
+    };
+
+    const channelArg = (value: unknown) => {
+      const verdict = idSchema.safeParse(value);
+      if (!verdict.success) throw notFound('Channel not found');
+      return verdict.data;
+    };
+
+    handle('channel:join', (channelId) => {
+      readableConversation(ctx, channelArg(channelId), userId);
+    });
+
+    handle('message:send', (payload) => {
+      const { channelId, content } = parse(messageSendSchema, payload);
+      const conversation = requireTextConversation(ctx, channelId, userId);
+      return postMessage(ctx, conversation, userId, content);
+    });
+
+    const typing = (isTyping: boolean) => (channelId: unknown) => {
+      const conversation = requireTextConversation(ctx, channelArg(channelId), userId);
+      const user = ctx.users.byId(userId);
+      if (!user) return;
+      const readers = readersOf(ctx, conversation).filter((reader) => reader !== userId);
+      if (readers.length === 0) return;
+      io.to(readers.map(userRoom)).emit('typing:update', {
+        channelId: channelArg(channelId),
+        userId,
+        username: user.username,
+        isTyping,
+      });
+    };
+    handle('typing:start', typing(true));
+    handle('typing:stop', typing(false));
+
+    handle('voice:join', (channelId) => {
+      const conversation = readableConversation(ctx, channelArg(channelId), userId);
+      if (conversation.kind !== 'server' || conversation.channel.type !== 'VOICE') {
+        throw notFound('Voice channel not found');
+      }
+      const { channel, membership } = conversation;
+      if (!mayEnter(channel, membership.member)) throw notFound('Voice channel not found');
+      const entry = { userId, username: membership.member.username };
+      for (const change of ctx.voice.join(entry, channel.id, channel.server_id, socket.id)) {
+        pushRoster(ctx, change);
+      }
+    });
+
+    handle('voice:leave', () => {
+      for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
+    });
+
+    socket.on('disconnect', () => {
+      for (const change of ctx.voice.leave(userId, socket.id)) pushRoster(ctx, change);
+      const wasShown = presenceNow(ctx, userId);
+      ctx.connections.remove(userId);
+      pushPresence(ctx, userId, wasShown, presenceNow(ctx, userId));
+    });
+  });
+
+  return io;
+}

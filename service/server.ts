@@ -1,0 +1,119 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { authRoutes } from './authRoutes';
+import { Channels } from './channels';
+import type { ServiceOptions } from './config';
+import { resolveOptions } from './config';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import { Invites } from './invites';
+import { MailSink } from './mail';
+import { memberRoutes } from './memberRoutes';
+import { messageRoutes } from './messageRoutes';
+import { Messages } from './messages';
+import { miscRoutes } from './miscRoutes';
+import { attachRealtime } from './realtime';
+import { seedDemo, type DemoAccount } from './seed';
+import { serverRoutes } from './serverRoutes';
+import { socialRoutes } from './socialRoutes';
+import { Servers } from './servers';
+import { Social } from './social';
+import { TokenService } from './tokens';
+import { Users } from './users';
+import { Connections, VoiceState } from './voiceState';
+
+export interface RunningService {
+  url: string;
+  /** The demo accounts when seeding was asked for, with the passwords made at this start. */
+  demoAccounts: DemoAccount[];
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 512 * 1024;
+
+export async function startService(input: ServiceOptions = {}): Promise<RunningService> {
+  const options = resolveOptions(input);
+  const { now } = options;
+  const db = openDatabase(options.dataDir);
+  const ctx: Ctx = {
+    options,
+    db,
+    users: new Users(db, now),
+    servers: new Servers(db, now),
+    channels: new Channels(db, now),
+    messages: new Messages(db, now),
+    social: new Social(db, now),
+    invites: new Invites(db, now),
+    tokens: new TokenService(
+      db,
+      options.jwtSecret,
+      options.accessTokenTtlSeconds,
+      options.refreshTokenTtlSeconds,
+      now,
+    ),
+    mail: new MailSink(options.mode, options.log, now),
+    voice: new VoiceState(),
+    connections: new Connections(),
+    io: null,
+  };
+  ctx.tokens.prune();
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const origins = new Set(options.clientOrigins);
+  await app.register(cors, {
+    // Bearer tokens only: no cookies, so credentials stay off.
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization'],
+    credentials: false,
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ error: error.message, ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+    options.log(`[service] request failed: ${error.stack ?? String(error)}`);
+    return reply.status(500).send({ error: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+
+  authRoutes(app, ctx);
+  serverRoutes(app, ctx);
+  memberRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  socialRoutes(app, ctx);
+  miscRoutes(app, ctx);
+
+  const io = attachRealtime(ctx, app.server);
+  const demoAccounts = options.seedDemo ? await seedDemo(ctx) : [];
+
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    io.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${address.port}`,
+    demoAccounts,
+    close() {
+      closing ??= (async () => {
+        io.disconnectSockets(true);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await app.close().catch(() => undefined);
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

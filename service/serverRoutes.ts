@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  channelCreateSchema,
+  channelUpdateSchema,
+  roleCreateSchema,
+  serverCreateSchema,
+  serverIconSchema,
+} from '../src/shared/records';
+import {
+  requireMember,
+  requireModerator,
+  requireOwner,
+  serverChannel,
+  serverDetail,
+} from './access';
+import { maySee, toChannel } from './channels';
+import type { Ctx } from './context';
+import { emitToUsers, pushRoster, serverUpdated, userRoom } from './context';
+import { badRequest, conflict, forbidden, notFound, parse } from './errors';
+import { authed } from './http';
+import { toRole, toSummary } from './servers';
+
+function knownRoles(ctx: Ctx, serverId: string, roleIds: readonly string[]): string[] {
+  const unique = [...new Set(roleIds)];
+  if (unique.some((roleId) => !ctx.servers.role(serverId, roleId))) {
+    throw badRequest('One of the allowed roles does not exist in this server');
+  }
+  return unique;
+}
+
+export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
+  authed(app, ctx, 'GET', '/servers', ({ user }) => ({
+    servers: ctx.servers.listFor(user.id).map(toSummary),
+  }));
+
+  authed(
+    app,
+    ctx,
+    'POST',
+    '/servers',
+    ({ user, body }) => {
+      if (user.is_guest) throw forbidden('Guest accounts cannot create servers');
+      const { name } = parse(serverCreateSchema, body);
+      const { server, invite } = ctx.db.transaction(() => {
+        const created = ctx.servers.create(name, user.id);
+        const empty = { visibility: 'PUBLIC', allowedRoleIds: [] } as const;
+        ctx.channels.create(created.id, { name: 'general', type: 'TEXT', ...empty });
+        ctx.channels.create(created.id, { name: 'Voice', type: 'VOICE', ...empty });
+        return { server: created, invite: ctx.invites.create(created.id, user.id, {}) };
+      })();
+      return { server: toSummary(server), inviteCode: invite.code };
+    },
+    201,
+  );
+
+  authed(app, ctx, 'GET', '/servers/:serverId', ({ user, id }) => {
+    const { server, member } = requireMember(ctx, id('serverId'), user.id);
+    return { server: serverDetail(ctx, server, member) };
+  });
+
+  authed(app, ctx, 'PATCH', '/servers/:serverId', ({ user, id, body }) => {
+    const { server } = requireOwner(ctx, id('serverId'), user.id);
+    const { iconUrl } = parse(serverIconSchema, body);
+    ctx.servers.setIcon(server.id, iconUrl);
+    serverUpdated(ctx, server.id);
+    return { server: toSummary(ctx.servers.byId(server.id)!) };
+  });
+
+  authed(app, ctx, 'DELETE', '/servers/:serverId', ({ user, id }) => {
+    const { server } = requireOwner(ctx, id('serverId'), user.id);
+    const members = ctx.servers.memberIds(server.id);
+    for (const channel of ctx.channels.ofServer(server.id)) ctx.voice.clearChannel(channel.id);
+    ctx.servers.delete(server.id);
+    emitToUsers(ctx, members, 'server:deleted', { serverId: server.id });
+  });
+
+  // Channels
+
+  authed(
+    app,
+    ctx,
+    'POST',
+    '/servers/:serverId/channels',
+    ({ user, id, body }) => {
+      const { server, member } = requireModerator(ctx, id('serverId'), user.id);
+      const input = parse(channelCreateSchema, body);
+      const allowedRoleIds =
+        input.visibility === 'PUBLIC' ? [] : knownRoles(ctx, server.id, input.allowedRoleIds);
+      const channel = ctx.channels.create(server.id, { ...input, allowedRoleIds });
+      // Each member gets the channel as they see it: with their own lock, or not at all.
+      for (const other of ctx.servers.members(server.id)) {
+        if (!maySee(channel, other)) continue;
+        ctx.io
+          ?.to(userRoom(other.user_id))
+          .emit('server:channel-created', toChannel(channel, other));
+      }
+      return { channel: toChannel(channel, member) };
+    },
+    201,
+  );
+
+  authed(app, ctx, 'PATCH', '/servers/:serverId/channels/:channelId', ({ user, id, body }) => {
+    const { server } = requireModerator(ctx, id('serverId'), user.id);
+    const channel = serverChannel(ctx, server.id, id('channelId'));
+    const change = parse(channelUpdateSchema, body);
+    ctx.channels.update(channel.id, {
+      name: change.name,
+      // The allow list means nothing for a public channel, so it is not kept.
+      allowedRoleIds:
+        channel.visibility === 'PUBLIC' || change.allowedRoleIds === undefined
+          ? undefined
+          : knownRoles(ctx, server.id, change.allowedRoleIds),
+    });
+    serverUpdated(ctx, server.id);
+  });
+
+  authed(app, ctx, 'DELETE', '/servers/:serverId/channels/:channelId', ({ user, id }) => {
+    const { server } = requireModerator(ctx, id('serverId'), user.id);
+    const channel = serverChannel(ctx, server.id, id('channelId'));
+    const seated = ctx.voice.clearChannel(channel.id);
+    ctx.channels.delete(channel.id);
+    if (seated.length > 0) pushRoster(ctx, { channelId: channel.id, serverId: server.id });
+    serverUpdated(ctx, server.id);
+  });
+
+  // Roles
+
+  authed(
+    app,
+    ctx,
+    'POST',
+    '/servers/:serverId/roles',
+    ({ user, id, body }) => {
+      const { server } = requireOwner(ctx, id('serverId'), user.id);
+      const input = parse(roleCreateSchema, body);
+      if (ctx.servers.roleByName(server.id, input.name)) {
+        throw conflict('A role with this name already exists');
+      }
+      const role = ctx.servers.createRole(server.id, input.name, input.color);
+      serverUpdated(ctx, server.id);
+      return { role: toRole(role) };
+    },
+    201,
+  );
+
+  authed(app, ctx, 'DELETE', '/servers/:serverId/roles/:roleId', ({ user, id }) => {
+    const { server } = requireOwner(ctx, id('serverId'), user.id);
+    const roleId = id('roleId');
+    if (!ctx.servers.role(server.id, roleId)) throw notFound('Role not found');
+    ctx.servers.deleteRole(server.id, roleId);
+    serverUpdated(ctx, server.id);
+  });
+}
