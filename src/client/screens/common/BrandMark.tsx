@@ -13,7 +13,7 @@ export const BRAND_MARK_PATH =
       [86, 82],
       [14, 82],
     ],
-    7,
+    9,
   ) +
   BAR_LEFTS.map((x, i) => {
     const h = BAR_HEIGHTS[i]!;

@@ -253,15 +253,15 @@ export const ICONS = {
     d: 'M12 2.2l8.2 3.2v5.8c0 5.1-3.5 9.3-8.2 10.8-4.7-1.5-8.2-5.7-8.2-10.8V5.4Z',
   },
   door: {
+    // A door leaf with its knob left open, and an arrow walking out of it.
     d:
-      roundedRect(3, 2.6, 11, 18.8, 1.2) +
-      roundedRect(5, 4.6, 7, 16.8, 0, true) +
-      circle(10.2, 12.4, 1) +
-      roundedRect(10.6, 11.05, 7.6, 1.9, 0) +
+      roundedRect(3.4, 2.6, 9.6, 18.8, 1.2) +
+      circle(10.4, 12.4, 1.1, true) +
+      roundedRect(14.2, 11.05, 4.4, 1.9, 0) +
       polygon([
-        [17.4, 8],
-        [22, 12],
-        [17.4, 16],
+        [17.8, 7.8],
+        [22.2, 12],
+        [17.8, 16.2],
       ]),
   },
 } satisfies Record<string, IconShape>;
