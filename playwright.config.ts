@@ -4,6 +4,9 @@ import { chromiumPath } from './e2e/support/chromium.ts';
 export default defineConfig({
   testDir: './e2e',
   outputDir: './test-results',
+  globalSetup: './e2e/support/globalSetup.ts',
+  // The tests share one API port (the page is built against it), so they run one at a time.
+  workers: 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: 0,

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { Avatar } from '../common/Avatar';
 import './shell.css';
 
 /**
@@ -15,8 +16,11 @@ export function ChatShell() {
   return (
     <div className="shell">
       <div className="shell__bar">
-        <span className="shell__user" data-testid="signed-in-user">
-          {user.username}
+        <span className="shell__who">
+          <Avatar username={user.username} avatarUrl={user.avatarUrl} size={28} />
+          <span className="shell__user" data-testid="signed-in-user">
+            {user.username}
+          </span>
         </span>
         <button
           type="button"
