@@ -30,7 +30,14 @@ async function started(options: FakePlatformOptions = {}) {
 }
 
 describe('start-up', () => {
-  test.each([
+  test.each<{
+    name: string;
+    isPackaged: boolean;
+    env: Record<string, string>;
+    userData: string;
+    switches: string[];
+    page: string;
+  }>([
     {
       name: 'release build uses its own folder and ignores the test variables',
       isPackaged: true,

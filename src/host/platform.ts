@@ -150,7 +150,20 @@ export function createElectronPlatform(): HostPlatform {
     quit: () => app.quit(),
     windowCount: () => BrowserWindow.getAllWindows().length,
 
-    createWindow: (options: WindowOptions) => wrapWindow(new BrowserWindow(options)),
+    // The isolation settings are spelled here as well, so no caller of the seam can loosen them.
+    createWindow: (options: WindowOptions) =>
+      wrapWindow(
+        new BrowserWindow({
+          ...options,
+          webPreferences: {
+            ...options.webPreferences,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            disableBlinkFeatures: 'Auxclick',
+          },
+        }),
+      ),
     createTray: (icon) => wrapTray(new Tray(image(icon))),
     loadImage: (path) => remember(nativeImage.createFromPath(path)),
     emptyImage: () => remember(nativeImage.createEmpty()),
