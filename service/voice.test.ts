@@ -1,0 +1,158 @@
+import { decodeJwt } from 'jose';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  ack,
+  nextEvent,
+  serverWith,
+  startTestService,
+  type Account,
+  type TestService,
+} from './testing';
+
+let service: TestService;
+afterEach(() => service.close());
+
+async function setUp(options: Parameters<typeof startTestService>[0] = {}) {
+  service = await startTestService(options);
+  const owner = await service.register('owner');
+  const member = await service.register('member');
+  const server = await serverWith(service, owner, member);
+  const lounge = server.channels.find((c) => c.type === 'VOICE')!.id;
+  const made = await service.call<{ channel: { id: string } }>(
+    'POST',
+    `/servers/${server.id}/channels`,
+    { token: owner.token, body: { name: 'Stage', type: 'VOICE' } },
+  );
+  return { owner, member, server, lounge, stage: made.body.channel.id };
+}
+
+interface Roster {
+  channelId: string;
+  users: { userId: string; username: string }[];
+}
+const roster = (channelId: string) => (p: Roster) => p.channelId === channelId;
+
+describe('voice rosters', () => {
+  test('joining and leaving push the roster to every member of the server', async () => {
+    const { owner, member, server, lounge, stage } = await setUp();
+    const [ownerSocket, memberSocket] = await Promise.all([
+      service.connect(owner.token),
+      service.connect(member.token),
+    ]);
+    const joined = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(lounge));
+    expect(await ack(memberSocket, 'voice:join', lounge)).toEqual({ ok: true });
+    expect(await joined).toEqual({
+      channelId: lounge,
+      users: [{ userId: member.id, username: 'member' }],
+    });
+    const detail = await service.call<{ server: { voiceRosters: unknown } }>(
+      'GET',
+      `/servers/${server.id}`,
+      { token: owner.token },
+    );
+    expect(detail.body.server.voiceRosters).toEqual({
+      [lounge]: [{ userId: member.id, username: 'member' }],
+    });
+
+    // Joining another channel leaves the first one.
+    const emptied = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(lounge));
+    const filled = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(stage));
+    await ack(memberSocket, 'voice:join', stage);
+    expect((await emptied).users).toEqual([]);
+    expect((await filled).users).toHaveLength(1);
+
+    const left = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(stage));
+    memberSocket.disconnect();
+    expect((await left).users).toEqual([]);
+  });
+
+  test('a text channel or a locked voice channel cannot be joined', async () => {
+    const { owner, member, server } = await setUp();
+    const text = server.channels.find((c) => c.type === 'TEXT')!.id;
+    const made = await service.call<{ channel: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/channels`,
+      { token: owner.token, body: { name: 'Staff', type: 'VOICE', visibility: 'PRIVATE' } },
+    );
+    const socket = await service.connect(member.token);
+    for (const channelId of [text, made.body.channel.id, 'nosuchchannel']) {
+      const answer = await ack<{ ok: boolean; error?: string }>(socket, 'voice:join', channelId);
+      expect(answer.ok).toBe(false);
+    }
+  });
+
+  test('moving sends the moved member a force-move; only to a channel they may enter', async () => {
+    const { owner, member, server, lounge, stage } = await setUp();
+    const memberSocket = await service.connect(member.token);
+    const move = (actor: Account, channelId: string) =>
+      service.call('POST', `/servers/${server.id}/members/${member.id}/move`, {
+        token: actor.token,
+        body: { channelId },
+      });
+    expect((await move(owner, stage)).status).toBe(409); // not in a voice channel yet
+    await ack(memberSocket, 'voice:join', lounge);
+    const order = nextEvent(memberSocket, 'voice:force-move');
+    expect((await move(owner, stage)).status).toBe(204);
+    expect(await order).toEqual({ serverId: server.id, channelId: stage });
+
+    expect((await move(member, stage)).status).toBe(403); // a plain member moves nobody
+    const text = server.channels.find((c) => c.type === 'TEXT')!.id;
+    expect((await move(owner, text)).status).toBe(400);
+    const locked = await service.call<{ channel: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/channels`,
+      { token: owner.token, body: { name: 'Staff', type: 'VOICE', visibility: 'PRIVATE' } },
+    );
+    expect((await move(owner, locked.body.channel.id)).status).toBe(403);
+  });
+
+  test('a server mute shows in the member record', async () => {
+    const { owner, member, server } = await setUp();
+    await service.call('PATCH', `/servers/${server.id}/members/${member.id}/server-mute`, {
+      token: owner.token,
+      body: { muted: true },
+    });
+    const detail = await service.call<{
+      server: { members: { userId: string; voiceMuted: boolean }[] };
+    }>('GET', `/servers/${server.id}`, { token: member.token });
+    expect(detail.body.server.members.find((m) => m.userId === member.id)?.voiceMuted).toBe(true);
+  });
+});
+
+describe('media credentials', () => {
+  test('without LiveKit settings the service answers 503', async () => {
+    const { member, lounge } = await setUp();
+    const answer = await service.call('POST', '/voice/token', {
+      token: member.token,
+      body: { channelId: lounge },
+    });
+    expect(answer).toEqual({
+      status: 503,
+      body: { error: 'Voice is not configured on this server' },
+    });
+  });
+
+  test('with LiveKit settings it mints a room token for the user and the channel', async () => {
+    const livekit = { url: 'ws://127.0.0.1:7880', apiKey: 'devkey', apiSecret: 'x'.repeat(32) };
+    const { member, server, lounge } = await setUp({ livekit });
+    const answer = await service.call<{ url: string; token: string }>('POST', '/voice/token', {
+      token: member.token,
+      body: { channelId: lounge },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.url).toBe(livekit.url);
+    const claims = decodeJwt(answer.body.token);
+    expect(claims).toMatchObject({
+      sub: member.id,
+      iss: 'devkey',
+      name: 'member',
+      video: { room: lounge, roomJoin: true },
+    });
+    const text = server.channels.find((c) => c.type === 'TEXT')!.id;
+    const refused = await service.call('POST', '/voice/token', {
+      token: member.token,
+      body: { channelId: text },
+    });
+    expect(refused.status).toBe(404);
+  });
+});
