@@ -1,15 +1,7 @@
-/** Build settings, fixed when the page is built (see config/buildSettings.ts). */
-interface ClientBuildSettings {
-  API_URL: string;
-  MEDIA_HOST: string;
-  APP_NAME: string;
-  APP_ID: string;
-  SITE_URL: string;
-  PRIMARY_COLOR: string;
-  RELEASE: boolean;
-}
+import type { BuildSettings } from '../../config/buildSettings';
 
-declare const __BUILD_SETTINGS__: ClientBuildSettings;
+// Build settings, fixed when the page is built: Vite replaces this name with their values.
+declare const __BUILD_SETTINGS__: BuildSettings;
 
 export const API_URL: string = __BUILD_SETTINGS__.API_URL;
 export const APP_NAME: string = __BUILD_SETTINGS__.APP_NAME;

@@ -1,23 +1,15 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../api/transport';
 import { AuthProvider } from './AuthProvider';
 import { AuthScreen } from './AuthScreen';
-import { createAuthSession } from './session';
-import { authAnswer, fakeService, fakeVault, manualTimers } from './session.testing';
+import { authAnswer, scriptedSession } from './session.testing';
 
 afterEach(cleanup);
 
 function mount() {
-  const service = fakeService();
-  const vault = fakeVault(null);
-  const session = createAuthSession({
-    authApi: service.authApi,
-    bridge: vault.bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { service, session } = scriptedSession();
   render(
     <AuthProvider session={session}>
       <AuthScreen forgotPassword={service.authApi.forgotPassword} />
@@ -170,13 +162,7 @@ describe('password reset', () => {
 });
 
 test('a logo that fails to load gives way to the letter tile', async () => {
-  const service = fakeService();
-  const session = createAuthSession({
-    authApi: service.authApi,
-    bridge: fakeVault(null).bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = scriptedSession();
   render(
     <AuthProvider session={session}>
       <AuthScreen logo="/missing.svg" />

@@ -2,7 +2,7 @@ import { vi, type Mock } from 'vitest';
 import { createCatalogue } from '../api/catalogue';
 import type { AuthAnswer, User } from '../api/records';
 import type { Request } from '../api/transport';
-import type { SessionVault, Timers } from './session';
+import { createAuthSession, type SessionVault, type Timers } from './session';
 
 export interface Call {
   path: string;
@@ -157,4 +157,17 @@ export function manualTimers() {
       for (const timer of due) timer.callback();
     },
   };
+}
+
+/** A session over the scripted service and a fake vault, for screens that need a real one. */
+export function scriptedSession(stored: string | null = null) {
+  const service = fakeService();
+  const vault = fakeVault(stored);
+  const session = createAuthSession({
+    authApi: service.authApi,
+    bridge: vault.bridge,
+    timers: manualTimers().timers,
+    logger: { warn: vi.fn() },
+  });
+  return { service, vault, session };
 }

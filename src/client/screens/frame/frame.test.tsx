@@ -1,8 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createAuthSession } from '../../auth/session';
-import { authAnswer, fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { authAnswer, scriptedSession } from '../../auth/session.testing';
 import { createSettingsStore } from '../../settings/store';
 import { App } from './App';
 import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
@@ -51,14 +50,7 @@ test('a title-bar logo that fails to load becomes the letter mark', async () => 
 
 describe('routing', () => {
   function mount(stored: string | null) {
-    const service = fakeService();
-    const vault = fakeVault(stored);
-    const session = createAuthSession({
-      authApi: service.authApi,
-      bridge: vault.bridge,
-      timers: manualTimers().timers,
-      logger: { warn: vi.fn() },
-    });
+    const { service, session } = scriptedSession(stored);
     const settings = createSettingsStore({ storage: null, setTitleBarTheme: async () => {} });
     return { service, view: () => render(<App settings={settings} session={session} />) };
   }
