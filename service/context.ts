@@ -2,6 +2,7 @@ import type { Server as IoServer } from 'socket.io';
 import type { ResolvedOptions } from './config';
 import type { Db } from './db';
 import type { Channels } from './channels';
+import { maySee } from './channels';
 import type { Invites } from './invites';
 import type { MailSink } from './mail';
 import type { Messages } from './messages';
@@ -44,8 +45,14 @@ export function emitToServer(ctx: Ctx, serverId: string, event: string, payload:
 export const serverUpdated = (ctx: Ctx, serverId: string) =>
   emitToServer(ctx, serverId, 'server:updated', { serverId });
 
+/** The roster goes to every member who can see the channel; a hidden one stays hidden. */
 export function pushRoster(ctx: Ctx, change: { channelId: string; serverId: string }) {
-  emitToServer(ctx, change.serverId, 'voice:roster', {
+  const channel = ctx.channels.byId(change.channelId);
+  const audience = ctx.servers
+    .members(change.serverId)
+    .filter((member) => !channel || maySee(channel, member))
+    .map((member) => member.user_id);
+  emitToUsers(ctx, audience, 'voice:roster', {
     channelId: change.channelId,
     users: ctx.voice.roster(change.channelId),
   });

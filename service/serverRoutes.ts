@@ -118,8 +118,9 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server } = requireModerator(ctx, id('serverId'), user.id);
     const channel = serverChannel(ctx, server.id, id('channelId'));
     const seated = ctx.voice.clearChannel(channel.id);
-    ctx.channels.delete(channel.id);
+    // Told while the channel still exists, so that only those who could see it hear of it.
     if (seated.length > 0) pushRoster(ctx, { channelId: channel.id, serverId: server.id });
+    ctx.channels.delete(channel.id);
     serverUpdated(ctx, server.id);
   });
 

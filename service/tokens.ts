@@ -64,17 +64,15 @@ export class TokenService {
   }
 
   /**
-   * Spends a refresh token: the user id when it was valid and unspent, else null. The check and
-   * the spending are one statement, so two concurrent refreshes cannot both succeed.
+   * Spends a refresh token: the user id when it was valid, else null. A spent token is deleted, so
+   * presenting it again finds nothing; the lookup and the deletion are one statement, so two
+   * concurrent refreshes with the same token cannot both succeed.
    */
   spendRefresh(token: string): string | null {
     const row = this.db
-      .prepare(
-        `UPDATE refresh_tokens SET rotated = 1
-         WHERE token_hash = ? AND rotated = 0 AND expires_at > ? RETURNING user_id`,
-      )
-      .get(sha256(token), this.now()) as { user_id: string } | undefined;
-    return row?.user_id ?? null;
+      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, expires_at')
+      .get(sha256(token)) as { user_id: string; expires_at: number } | undefined;
+    return row && row.expires_at > this.now() ? row.user_id : null;
   }
 
   revokeRefresh(token: string): void {
@@ -85,7 +83,6 @@ export class TokenService {
     this.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId);
   }
 
-  /** Spent and expired tokens are kept for a while only so that reuse is answered consistently. */
   prune(): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(this.now());
   }

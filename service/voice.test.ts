@@ -3,7 +3,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   ack,
   nextEvent,
+  record,
   serverWith,
+  settle,
   startTestService,
   type Account,
   type TestService,
@@ -79,6 +81,35 @@ describe('voice rosters', () => {
       const answer = await ack<{ ok: boolean; error?: string }>(socket, 'voice:join', channelId);
       expect(answer.ok).toBe(false);
     }
+  });
+
+  test('who sits in a hidden channel reaches only those who may see it', async () => {
+    const { owner, member, server } = await setUp();
+    const admin = await service.register('admin');
+    await service.call('POST', `/invites/${server.inviteCode}/join`, {
+      token: admin.token,
+      body: {},
+    });
+    await service.call('PATCH', `/servers/${server.id}/members/${admin.id}/membership`, {
+      token: owner.token,
+      body: { role: 'ADMIN' },
+    });
+    const made = await service.call<{ channel: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/channels`,
+      { token: owner.token, body: { name: 'Back room', type: 'VOICE', visibility: 'HIDDEN' } },
+    );
+    const [adminSocket, ownerSocket, memberSocket] = await Promise.all([
+      service.connect(admin.token),
+      service.connect(owner.token),
+      service.connect(member.token),
+    ]);
+    const leaked = record(memberSocket, 'voice:roster');
+    const seen = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(made.body.channel.id));
+    expect(await ack(adminSocket, 'voice:join', made.body.channel.id)).toEqual({ ok: true });
+    expect((await seen).users).toEqual([{ userId: admin.id, username: 'admin' }]);
+    await settle(memberSocket);
+    expect(leaked).toEqual([]);
   });
 
   test('moving sends the moved member a force-move; only to a channel they may enter', async () => {
