@@ -2,14 +2,15 @@ import {
   screenShareSelectSchema,
   sessionSaveSchema,
   titleBarThemeSchema,
+} from '../shared/bridgePayloads';
+import {
+  TITLE_BAR_HEIGHT,
   type IpcChannelKey,
   type IpcContract,
   type ScreenShareSource,
 } from '../shared/ipc';
 import type { TitleBarOverlay } from './seam';
 import type { SessionVault } from './vault';
-
-export const TITLE_BAR_HEIGHT = 32;
 
 /** One handler per bridge channel, typed from the shared contract. */
 export type HostHandlers<Sender> = {

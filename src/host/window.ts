@@ -1,4 +1,4 @@
-import { TITLE_BAR_HEIGHT } from './handlers';
+import { TITLE_BAR_HEIGHT } from '../shared/ipc';
 import type { HostPlatform, HostWindow, WindowOptions } from './seam';
 
 export const MAX_CRASH_RELOADS = 3;

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The channel table and its types carry no rule library, so the preload stays small; the payload
+// rules the host applies are in bridgePayloads.ts.
 
 /** The only place where bridge channel names are spelled. */
 export const IpcChannels = {
@@ -15,19 +16,17 @@ export const IpcChannels = {
 export type IpcChannelKey = keyof typeof IpcChannels;
 export type IpcChannelName = (typeof IpcChannels)[IpcChannelKey];
 
-export const sessionSaveSchema = z.object({ refreshToken: z.string().min(1).max(4096) });
-
-export const SCREEN_SHARE_SOURCE_ID = /^(screen|window):[\d:-]+$/;
-export const screenShareSelectSchema = z.object({
-  sourceId: z.string().min(1).max(256).regex(SCREEN_SHARE_SOURCE_ID, 'Invalid source id'),
-});
-
-const captionColor = z.string().regex(/^#[0-9a-fA-F]{6}$/);
-export const titleBarThemeSchema = z.object({ color: captionColor, symbolColor: captionColor });
-
-export type SessionSavePayload = z.infer<typeof sessionSaveSchema>;
-export type ScreenShareSelectPayload = z.infer<typeof screenShareSelectSchema>;
-export type TitleBarTheme = z.infer<typeof titleBarThemeSchema>;
+export interface SessionSavePayload {
+  refreshToken: string;
+}
+export interface ScreenShareSelectPayload {
+  sourceId: string;
+}
+/** Caption overlay colours, "#" and six hex digits each. */
+export interface TitleBarTheme {
+  color: string;
+  symbolColor: string;
+}
 
 export interface ScreenShareSource {
   id: string;
