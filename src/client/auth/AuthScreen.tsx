@@ -10,7 +10,7 @@ import { apiErrorMessage } from '../api/transport';
 import { APP_NAME } from '../config';
 import { useT } from '../i18n/LanguageContext';
 import type { TextKey } from '../i18n/translate';
-import logoUrl from '../assets/logo.svg';
+import logoUrl from '../../../assets/icon.svg';
 import { useAuth } from './AuthProvider';
 import { fieldErrors } from './fieldErrors';
 import './auth.css';

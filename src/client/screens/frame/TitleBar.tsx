@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TITLE_BAR_HEIGHT } from '../../../shared/ipc';
 import { APP_NAME } from '../../config';
-import logoUrl from '../../assets/logo.svg';
+import logoUrl from '../../../../assets/icon.svg';
 import { LetterMark } from './LetterMark';
 
 /**
