@@ -282,6 +282,28 @@ describe('sign-out and late answers', () => {
     expect(vault.stored).toBeNull();
   });
 
+  test('a late vault save from before a sign-out does not cost the next sign-in its stored token', async () => {
+    const { service, session, vault } = setup();
+    await session.restore();
+    let openGate = () => {};
+    vault.saveGate = new Promise<void>((resolve) => (openGate = resolve));
+    service.answer('/auth/logout', undefined);
+
+    service.answer('/auth/login', authAnswer(1));
+    const first = session.login('ada@example.com', 'secret-pw');
+    await settle();
+    await session.logout();
+    vault.saveGate = null;
+    service.answer('/auth/login', authAnswer(2, 900, user({ id: 'u2', username: 'bea' })));
+    await session.login('bea@example.com', 'secret-pw');
+    expect(vault.stored).toBe('refresh-2');
+
+    openGate(); // the first save lands last, over the second sign-in's token
+    await first;
+    expect(vault.stored).toBe('refresh-2');
+    expect(session.getState()).toMatchObject({ status: 'authenticated', accessToken: 'access-2' });
+  });
+
   test('closing the page cancels the pending renewal; a page kept in the back-forward cache keeps it', async () => {
     const { service, session } = await signedIn(authAnswer(1, 65));
     service.rotateRefresh();

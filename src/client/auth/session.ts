@@ -143,8 +143,13 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
       logger.warn(PERSIST_FAILED_WARNING, error);
     }
     // A sign-out while the save was under way has already cleared the vault; the save may have
-    // landed after that clear, so clear once more.
-    if (epoch !== started) await bridge.clearSession().catch(ignore);
+    // landed after that clear, so clear once more. Someone may have signed in since, and this late
+    // save may have overwritten their token: theirs goes back instead.
+    if (epoch !== started) {
+      const current = refreshToken;
+      if (current === null) await bridge.clearSession().catch(ignore);
+      else await bridge.saveSession(current).catch(ignore);
+    }
   }
 
   /** The common end of every sign-out. Resolves once the vault clear has settled. */
