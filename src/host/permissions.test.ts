@@ -12,7 +12,8 @@ describe('permission requests', () => {
     ['clipboard read', 'clipboard-read', undefined, false],
     ['notifications', 'notifications', undefined, false],
     ['geolocation', 'geolocation', undefined, false],
-    ['screen capture', 'display-capture', undefined, false],
+    ['screen capture, which the armed selection then answers', 'display-capture', ['video'], true],
+    ['screen capture with its sound', 'display-capture', ['video', 'audio'], true],
   ])('%s', (_name, permission, mediaTypes, granted) => {
     expect(decidePermissionRequest(permission, mediaTypes)).toBe(granted);
   });
