@@ -1,8 +1,10 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-export const E2E_CLIENT_DIR = fileURLToPath(new URL('../../dist/e2e-client', import.meta.url));
+const BUILDS_DIR = fileURLToPath(new URL('../../dist/e2e-client', import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,14 +24,20 @@ function freePort(): Promise<number> {
 /**
  * The API origin is fixed when the page is built, so the browser tests build the page once against a
  * port of their own; each test then starts a fresh service on that port (the tests run one at a time).
+ * Each run builds into a folder of its own: a second run started meanwhile in the same tree would
+ * otherwise replace the page under the first with one that calls the second run's port.
  */
 export default async function globalSetup() {
   const port = await freePort();
+  await mkdir(BUILDS_DIR, { recursive: true });
+  const outDir = await mkdtemp(join(BUILDS_DIR, 'run-'));
   process.env.E2E_API_PORT = String(port);
+  process.env.E2E_CLIENT_DIR = outDir;
   process.env.API_URL = `http://127.0.0.1:${port}`;
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
-    build: { outDir: E2E_CLIENT_DIR, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
+  return () => rm(outDir, { recursive: true, force: true });
 }

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { readBuildSettings } from '../../config/buildSettings.ts';
 import { startService, type RunningService } from '../../service/server.ts';
 import { startWebHost, type WebHost } from '../../src/host/web/server.ts';
-import { E2E_CLIENT_DIR } from './globalSetup.ts';
 
 export interface Stack {
   /** The page to open. */
@@ -26,12 +25,14 @@ export async function startStack(): Promise<Stack> {
   const port = Number(process.env.E2E_API_PORT);
   if (!port)
     throw new Error('E2E_API_PORT is not set: run the browser tests through playwright.config.ts');
+  const clientDir = process.env.E2E_CLIENT_DIR;
+  if (!clientDir) throw new Error('E2E_CLIENT_DIR is not set: the global setup builds the page');
   const apiUrl = `http://127.0.0.1:${port}`;
   const settings = readBuildSettings({ API_URL: apiUrl }, false);
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const web: WebHost = await startWebHost({
     port: 0,
-    clientDir: E2E_CLIENT_DIR,
+    clientDir,
     userDataDir,
     vaultKey: randomBytes(32),
     siteUrl: settings.SITE_URL,
