@@ -23,6 +23,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './seam';
+import { vaultEncryption } from './vault';
 
 /**
  * The one place that touches Electron. Each method is a direct call into Electron's API; every rule
@@ -208,11 +209,12 @@ export function createElectronPlatform(): HostPlatform {
         callback({ responseHeaders: headers });
       }),
 
-    encryption: {
+    encryption: vaultEncryption(process.platform, {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (data) => safeStorage.decryptString(data),
-    },
+      getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend(),
+    }),
     getCaptureSources: async (query) =>
       (await desktopCapturer.getSources(query)).map((source) => ({
         id: source.id,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeEncryption } from './fakePlatform.testing';
-import { createSessionVault } from './vault';
+import { createSessionVault, vaultEncryption } from './vault';
 
 let dir: string;
 let encryption: FakeEncryption;
@@ -70,5 +70,21 @@ describe('session vault', () => {
     await writeFile(join(dir, 'blocker'), 'a file where a folder should be');
     const blocked = createSessionVault(() => join(dir, 'blocker', 'inner'), encryption);
     await expect(blocked.saveSession('token')).rejects.toThrow();
+  });
+});
+
+describe("the system's encryption as the vault sees it", () => {
+  test.each([
+    ['linux', 'gnome_libsecret', true],
+    ['linux', 'kwallet5', true],
+    ['linux', 'basic_text', false],
+    ['win32', 'basic_text', true],
+  ] as const)('on %s with the %s backend, available: %s', async (os, backend, available) => {
+    const system = Object.assign(new FakeEncryption(), {
+      getSelectedStorageBackend: () => backend,
+    });
+    const guarded = createSessionVault(() => dir, vaultEncryption(os, system));
+    await expect(guarded.saveSession('token')).resolves.toBe(available);
+    expect(await readdir(dir)).toEqual(available ? ['session.bin'] : []);
   });
 });

@@ -4,6 +4,29 @@ import type { StringEncryption } from './seam';
 
 export const SESSION_FILE_NAME = 'session.bin';
 
+/** The system's string encryption as Electron offers it; the backend name is Linux-only. */
+export interface SystemStringEncryption extends StringEncryption {
+  getSelectedStorageBackend(): string;
+}
+
+/**
+ * The system's encryption as the vault may use it. On Linux without a keyring the "basic_text"
+ * backend still reports encryption as available, but its key is the same on every machine, so a
+ * token sealed with it is as good as clear text: the vault treats that as no encryption.
+ */
+export function vaultEncryption(
+  platform: NodeJS.Platform,
+  system: SystemStringEncryption,
+): StringEncryption {
+  return {
+    isEncryptionAvailable: () =>
+      system.isEncryptionAvailable() &&
+      (platform !== 'linux' || system.getSelectedStorageBackend() !== 'basic_text'),
+    encryptString: (text) => system.encryptString(text),
+    decryptString: (data) => system.decryptString(data),
+  };
+}
+
 export interface SessionVault {
   sessionFile(): string;
   saveSession(refreshToken: string): Promise<boolean>;
