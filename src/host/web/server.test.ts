@@ -130,6 +130,11 @@ describe('bridge over loopback HTTP', () => {
     expect((await h.send('GET', '/__host/invoke/session:load', origin)).status).toBe(405);
     const text = { origin: `http://${h.self}`, 'content-type': 'text/plain' };
     expect((await h.send('POST', '/__host/invoke/session:load', text, '{}')).status).toBe(415);
+    const undecodable = await h.send('POST', '/__host/invoke/session%E0%A4%A', origin, '{}');
+    expect({ status: undecodable.status, body: JSON.parse(undecodable.text) as unknown }).toEqual({
+      status: 404,
+      body: { ok: false, error: 'Unknown bridge channel' },
+    });
   });
 });
 

@@ -50,6 +50,15 @@ const CHANNEL_KEYS = new Map<string, IpcChannelKey>(
   (Object.keys(IpcChannels) as IpcChannelKey[]).map((key) => [IpcChannels[key], key]),
 );
 
+/** The channel a bridge path names; a path that does not decode names no channel. */
+function channelName(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return '';
+  }
+}
+
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -180,7 +189,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     const { pathname } = new URL(req.url ?? '/', 'http://web-host.invalid');
     if (pathname.startsWith(INVOKE_PATH)) {
-      await invoke(req, res, decodeURIComponent(pathname.slice(INVOKE_PATH.length)));
+      await invoke(req, res, channelName(pathname.slice(INVOKE_PATH.length)));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
