@@ -25,6 +25,7 @@ const submit = () => document.querySelector<HTMLButtonElement>('button[type=subm
 describe('sign-in form', () => {
   test('an empty form shows a message under each field and sends nothing', async () => {
     const { service, user } = mount();
+    expect(field('Email')).toHaveFocus();
     await user.click(submit());
     expect(field('Email')).toHaveAccessibleDescription(/email/i);
     expect(field('Password')).toHaveAccessibleDescription(/>=8/);
@@ -130,6 +131,24 @@ describe('password reset', () => {
     expect(field('Email')).toHaveValue('Ada@Example.COM');
     expect(field('6-digit code')).toHaveValue('');
     expect(field('New password')).toHaveValue('');
+  });
+
+  test('a code answer that arrives after a mode change still moves on to the code entry', async () => {
+    const { service, user } = mount();
+    const held = service.hold('/auth/forgot');
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    await user.type(field('Email'), 'ada@example.com');
+    await user.click(submit());
+    await user.click(screen.getByRole('button', { name: 'Back to sign in' }));
+    await user.type(field('Password'), 'half typed');
+    expect(submit()).toHaveTextContent('Please wait…');
+
+    held[0]!.resolve(undefined);
+    expect(await screen.findByRole('heading', { name: 'Enter the code' })).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent('a code is on its way');
+    expect(field('Email')).toHaveValue('ada@example.com');
+    expect(field('New password')).toHaveValue('');
+    expect(submit()).toHaveTextContent('Set new password');
   });
 
   test('five digits show the code message; six with a space go out as six digits', async () => {
