@@ -32,6 +32,7 @@ async function logIn(page: Page, email: string, password: string) {
 
 test('register, sign out, and sign in again', async ({ page }) => {
   await register(page, 'ada@example.com', 'Ada', 'correct horse');
+  await expect(page).toHaveTitle('Hearth');
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
   await expect(page.getByLabel('Email')).toHaveValue('');
