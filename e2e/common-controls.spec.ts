@@ -138,6 +138,13 @@ test.describe('controls gallery', () => {
     expect(problems).toEqual([]);
   });
 
+  // What the desktop shell reads to decide which presses move the window instead of reaching
+  // the page; a covering layer that stays neutral leaves the title bar's drag region in force.
+  const appRegion = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+
   test('dialog and menu follow their closing rules with a real pointer', async ({ page }) => {
     const problems = watchConsole(page);
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -146,6 +153,7 @@ test.describe('controls gallery', () => {
     await page.getByRole('button', { name: 'Modal' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();
+    expect(await appRegion(page, '.modal-backdrop')).toBe('no-drag');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
     await page.screenshot({ path: `${artifacts}gallery-dialog.png` });
@@ -163,6 +171,7 @@ test.describe('controls gallery', () => {
     const menu = page.getByRole('menu');
     await opener.click();
     await expect(menu).toBeVisible();
+    expect(await appRegion(page, '.popover-layer')).toBe('no-drag');
     await page.screenshot({ path: `${artifacts}gallery-menu.png` });
     // The opener's own click only closes the menu.
     const at = (await opener.boundingBox())!;
