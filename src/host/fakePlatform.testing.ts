@@ -200,6 +200,7 @@ export interface FakePlatformOptions {
   env?: Record<string, string>;
   userDataPath?: string;
   missingImages?: boolean;
+  hostDir?: string;
 }
 
 type AppEvent = 'before-quit' | 'window-all-closed' | 'quit' | 'activate';
@@ -208,7 +209,7 @@ export class FakePlatform implements HostPlatform {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly env: Record<string, string>;
-  readonly hostDir = '/opt/app/host';
+  readonly hostDir: string;
   private app = new Emitter();
   private missingImages: boolean;
 
@@ -240,6 +241,7 @@ export class FakePlatform implements HostPlatform {
     this.env = options.env ?? {};
     this.userDataPath = options.userDataPath ?? '/home/user/.config/Hearth';
     this.missingImages = options.missingImages ?? false;
+    this.hostDir = options.hostDir ?? '/opt/app/host';
   }
 
   getAppDataPath = () => '/home/user/.config';

@@ -1,3 +1,5 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { IpcChannels } from '../shared/ipc';
@@ -330,14 +332,29 @@ describe('bridge wiring', () => {
 });
 
 describe('content policy of the page', () => {
-  test('release: the packaged page carries the strict policy with the API and media hosts', async () => {
-    const { platform } = await started({ isPackaged: true });
-    // No page exists at the fake host folder; a miss still shows the server is wired, a hit is
-    // covered with a real folder in pageProtocol.test.ts.
-    const miss = await platform.pageServer!(new Request('app://client/nothing.html'));
-    expect(miss.status).toBe(404);
-    expect(platform.documentPolicy).toBeNull();
-  });
+  test.each([
+    [true, 'https://api.hearth.example wss://api.hearth.example', false],
+    [false, 'http://api.hearth.example ws://api.hearth.example', true],
+  ])(
+    'packaged %s: the page beside the host carries the policy of its build',
+    async (isPackaged, apiSources, plain) => {
+      const root = await mkdtemp(join(tmpdir(), 'host-page-'));
+      try {
+        await mkdir(join(root, 'client'));
+        await writeFile(join(root, 'client', 'index.html'), '<title>Loading…</title>');
+        const { platform } = await started({ isPackaged, hostDir: join(root, 'host') });
+        const page = await platform.pageServer!(new Request('app://client/index.html'));
+        expect(await page.text()).toContain('Loading…');
+        const policy = page.headers.get('content-security-policy') ?? '';
+        expect(policy).toContain(apiSources);
+        expect(policy).toContain('wss://media.hearth.example');
+        expect(policy.includes('ws://media.hearth.example')).toBe(plain);
+        expect(platform.documentPolicy).toBeNull();
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('development with a dev server: its documents get the looser policy', async () => {
     const { platform } = await started({ env: { VITE_DEV_SERVER_URL: 'http://127.0.0.1:5173' } });
