@@ -135,6 +135,27 @@ describe('cue gating', () => {
     expect(created()).toBe(1);
   });
 
+  test('requests that play nothing still count for the gap and the debounce', () => {
+    const { player, fake, advance, cues } = setup('suspended');
+    // Dropped by the suspended graph, yet it holds the next cue back by 90 ms.
+    player.playVoiceJoinSound();
+    fake.context.state = 'running';
+    advance(50);
+    player.playVoiceLeaveSound();
+    expect(cues()).toBe(0);
+    // Swallowed by the switch, yet it starts the message debounce.
+    advance(100);
+    player.setNotificationSoundsEnabled(false);
+    player.playMessageSound();
+    player.setNotificationSoundsEnabled(true);
+    advance(1000);
+    player.playMessageSound();
+    expect(cues()).toBe(0);
+    advance(300);
+    player.playMessageSound();
+    expect(cues()).toBe(1);
+  });
+
   test('no audio graph on the platform: cues are silently skipped', () => {
     const player = createCuePlayer({ now: () => 0, createContext: () => null });
     expect(() => player.playVoiceJoinSound()).not.toThrow();
