@@ -68,6 +68,64 @@ describe('voice rosters', () => {
     expect((await left).users).toEqual([]);
   });
 
+  test('a replacement connection keeps the seat when the old one drops after it announced', async () => {
+    const { owner, member, server, lounge } = await setUp();
+    const ownerSocket = await service.connect(owner.token);
+    const old = await service.connect(member.token);
+    await ack(old, 'voice:join', lounge);
+    // A token renewal: the new connection re-announces before the service sees the old one go.
+    const renewed = await service.connect(member.token);
+    await ack(renewed, 'voice:join', lounge);
+    const rosters = record<Roster>(ownerSocket, 'voice:roster');
+    old.disconnect();
+    await ack(renewed, 'channel:join', lounge);
+    await ack(ownerSocket, 'channel:join', lounge);
+    expect(rosters).toEqual([]);
+    const detail = await service.call<{ server: { voiceRosters: unknown } }>(
+      'GET',
+      `/servers/${server.id}`,
+      { token: owner.token },
+    );
+    expect(detail.body.server.voiceRosters).toEqual({
+      [lounge]: [{ userId: member.id, username: 'member' }],
+    });
+  });
+
+  test.each([
+    ['leaving the server', 'DELETE', (serverId: string) => `/servers/${serverId}/membership`, true],
+    [
+      'being kicked',
+      'DELETE',
+      (serverId: string, userId: string) => `/servers/${serverId}/members/${userId}`,
+      false,
+    ],
+  ])('%s takes the member out of the voice channel', async (_name, method, path, bySelf) => {
+    const { owner, member, server, lounge } = await setUp();
+    const [ownerSocket, memberSocket] = await Promise.all([
+      service.connect(owner.token),
+      service.connect(member.token),
+    ]);
+    await ack(memberSocket, 'voice:join', lounge);
+    const emptied = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(lounge));
+    const answer = await service.call(method, path(server.id, member.id), {
+      token: (bySelf ? member : owner).token,
+    });
+    expect(answer.status).toBe(204);
+    expect(await emptied).toEqual({ channelId: lounge, users: [] });
+  });
+
+  test('a new name reaches the roster of the channel the user sits in', async () => {
+    const { owner, member, lounge } = await setUp();
+    const [ownerSocket, memberSocket] = await Promise.all([
+      service.connect(owner.token),
+      service.connect(member.token),
+    ]);
+    await ack(memberSocket, 'voice:join', lounge);
+    const renamed = nextEvent<Roster>(ownerSocket, 'voice:roster', roster(lounge));
+    await service.call('PATCH', '/auth/me', { token: member.token, body: { username: 'renamed' } });
+    expect((await renamed).users).toEqual([{ userId: member.id, username: 'renamed' }]);
+  });
+
   test('a text channel or a locked voice channel cannot be joined', async () => {
     const { owner, member, server } = await setUp();
     const text = server.channels.find((c) => c.type === 'TEXT')!.id;
@@ -185,5 +243,34 @@ describe('media credentials', () => {
       body: { channelId: text },
     });
     expect(refused.status).toBe(404);
+  });
+
+  test('no credentials for a voice channel the member may not enter', async () => {
+    const livekit = { url: 'ws://127.0.0.1:7880', apiKey: 'devkey', apiSecret: 'x'.repeat(32) };
+    const { owner, member, server } = await setUp({ livekit });
+    const outsider = await service.register('outsider');
+    const closed: Record<string, string> = {};
+    for (const visibility of ['PRIVATE', 'HIDDEN']) {
+      const made = await service.call<{ channel: { id: string } }>(
+        'POST',
+        `/servers/${server.id}/channels`,
+        { token: owner.token, body: { name: visibility, type: 'VOICE', visibility } },
+      );
+      closed[visibility] = made.body.channel.id;
+    }
+    const lounge = server.channels.find((c) => c.type === 'VOICE')!.id;
+    const cases: [Account, string, number][] = [
+      [member, closed.PRIVATE!, 403],
+      [member, closed.HIDDEN!, 404],
+      [outsider, lounge, 404],
+      [owner, closed.HIDDEN!, 200],
+    ];
+    for (const [account, channelId, status] of cases) {
+      const answer = await service.call('POST', '/voice/token', {
+        token: account.token,
+        body: { channelId },
+      });
+      expect(answer.status).toBe(status);
+    }
   });
 });
