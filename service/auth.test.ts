@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE } from './db';
-import { startTestService, type TestService } from './testing';
+import { nextEvent, serverWith, startTestService, type TestService } from './testing';
 
 let service: TestService;
 let clock: number;
@@ -302,5 +302,50 @@ describe('account deletion', () => {
     expect(page.body.messages).toEqual([
       expect.objectContaining({ author: null, content: 'hello' }),
     ]);
+  });
+
+  test('deletion closes the connections of the account and tells its friends and fellow members', async () => {
+    const ada = await service.register('ada');
+    const ben = await service.register('ben');
+    const carl = await service.register('carl');
+    const server = await serverWith(service, ada, ben);
+    const { body } = await service.call<{ myCode: string }>('GET', '/friends', {
+      token: carl.token,
+    });
+    await service.call('POST', '/friends/requests', {
+      token: ben.token,
+      body: { code: body.myCode },
+    });
+    const { body: carlView } = await service.call<{ incoming: { id: string }[] }>(
+      'GET',
+      '/friends',
+      { token: carl.token },
+    );
+    await service.call('POST', `/friends/requests/${carlView.incoming[0]!.id}/accept`, {
+      token: carl.token,
+    });
+    const [adaSocket, benSocket, carlSocket] = await Promise.all([
+      service.connect(ada.token),
+      service.connect(ben.token),
+      service.connect(carl.token),
+    ]);
+    const closed = new Promise((resolve) => benSocket.once('disconnect', resolve));
+    const memberUpdate = nextEvent(adaSocket, 'server:updated');
+    const friendUpdate = nextEvent(carlSocket, 'friends:updated');
+    const offline = nextEvent(carlSocket, 'presence:update', (p) => p.userId === ben.id);
+
+    const gone = await service.call('DELETE', '/auth/me', {
+      token: ben.token,
+      body: { password: 'correct horse' },
+    });
+    expect(gone.status).toBe(204);
+    await closed;
+    expect(await memberUpdate).toEqual({ serverId: server.id });
+    await friendUpdate;
+    expect(await offline).toEqual({ userId: ben.id, status: 'OFFLINE' });
+    const friends = await service.call<{ friends: unknown[] }>('GET', '/friends', {
+      token: carl.token,
+    });
+    expect(friends.body.friends).toEqual([]);
   });
 });
