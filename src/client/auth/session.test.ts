@@ -426,6 +426,14 @@ describe('operations', () => {
     },
   );
 
+  test('a profile answer without a user fails and keeps who is signed in', async () => {
+    const { service, session } = await signedIn();
+    const before = session.getState();
+    service.answer('/auth/me', {});
+    await expect(session.setStatus('IDLE')).rejects.toThrow(UNREADABLE_ANSWER);
+    expect(session.getState()).toBe(before);
+  });
+
   test.each([
     ['a guest', true],
     ['nobody signed in', false],

@@ -207,10 +207,13 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   async function updateProfile(change: ProfileChange) {
     if (state.status !== 'authenticated' || state.user.isGuest) return;
     const started = epoch;
-    const { user } = await authApi.updateProfile(state.accessToken, change);
+    const answer: unknown = await authApi.updateProfile(state.accessToken, change);
+    const user = (answer as { user?: unknown } | undefined)?.user;
+    // Without a user record the signed-in state would lose who is signed in.
+    if (typeof user !== 'object' || user === null) throw new Error(UNREADABLE_ANSWER);
     // After a sign-out (even one followed by a new sign-in) the answer belongs to nobody here.
     if (epoch !== started || state.status !== 'authenticated') return;
-    setState({ ...state, user });
+    setState({ ...state, user: user as User });
   }
 
   return {
