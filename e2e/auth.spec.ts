@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { accessibilityViolations } from './support/axe';
 import { startStack, type Stack } from './support/stack';
 
 // The whole client page in Chromium, served by the browser-mode host, against a fresh reference
@@ -104,16 +105,21 @@ test('a reload with a stored session shows the splash, then the signed-in shell'
   await page.screenshot({ path: 'artifacts/auth-signed-in.png' });
 });
 
-test('each mode of the sign-in screen, for review', async ({ page }) => {
+test('each mode of the sign-in screen, for review and with no accessibility violations', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(stack.url);
   await submit(page).click(); // empty form: the field messages
   await page.screenshot({ path: 'artifacts/auth-login.png' });
+  expect(await accessibilityViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Register' }).click();
   await page.screenshot({ path: 'artifacts/auth-register.png' });
+  expect(await accessibilityViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Log in' }).last().click();
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.screenshot({ path: 'artifacts/auth-forgot.png' });
+  expect(await accessibilityViolations(page)).toEqual([]);
   await page.getByLabel('Email').fill('nobody@example.com');
   await submit(page).click();
   await expect(page.getByRole('heading', { name: 'Enter the code' })).toBeVisible();
@@ -121,4 +127,5 @@ test('each mode of the sign-in screen, for review', async ({ page }) => {
   await submit(page).click();
   await expect(page.getByText('The code is 6 digits')).toBeVisible();
   await page.screenshot({ path: 'artifacts/auth-reset.png' });
+  expect(await accessibilityViolations(page)).toEqual([]);
 });

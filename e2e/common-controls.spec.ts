@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Outcome } from './fixtures/avatarImage';
 import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
+import { accessibilityViolations } from './support/axe';
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
@@ -136,6 +137,8 @@ test.describe('controls gallery', () => {
     expect(await background('pane-dark')).toBe('rgb(17, 16, 19)');
     expect(await background('pane-light')).toBe('rgb(239, 238, 243)');
     expect(problems).toEqual([]);
+    // Every control in both palettes at once: contrast, names and roles.
+    expect(await accessibilityViolations(page)).toEqual([]);
   });
 
   // What the desktop shell reads to decide which presses move the window instead of reaching
@@ -168,7 +171,8 @@ test.describe('controls gallery', () => {
     await expect(dialog).toBeHidden();
 
     const opener = page.getByRole('button', { name: 'Popover' });
-    const menu = page.getByRole('menu');
+    // The gallery also shows menu items in place; the popover's menu is the one that opens.
+    const menu = page.locator('[role=menu]:not(.gallery-static-menu)');
     await opener.click();
     await expect(menu).toBeVisible();
     expect(await appRegion(page, '.popover-layer')).toBe('no-drag');

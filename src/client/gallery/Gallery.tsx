@@ -100,8 +100,12 @@ function ThemePane({ theme }: { theme: Theme }) {
 
       <Section title="Dialog inputs and buttons">
         <div className="gallery-form">
-          <input className="dialog-input" placeholder={t('rail.serverNamePlaceholder')} />
-          <input className="dialog-input" defaultValue="hearth-fans" />
+          <input
+            className="dialog-input"
+            placeholder={t('rail.serverNamePlaceholder')}
+            aria-label={t('rail.serverNamePlaceholder')}
+          />
+          <input className="dialog-input" defaultValue="hearth-fans" aria-label="Filled input" />
           <button type="button" className="dialog-button dialog-button--primary">
             {t('rail.createServer')}
           </button>
@@ -119,7 +123,7 @@ function ThemePane({ theme }: { theme: Theme }) {
       </Section>
 
       <Section title="Menu items">
-        <div className="popover-panel gallery-static-menu">
+        <div className="popover-panel gallery-static-menu" role="menu" aria-label="Menu items">
           <MenuItem icon="plus">{t('sidebar.createInvite')}</MenuItem>
           <MenuItem icon="users">{t('invites.manage')}</MenuItem>
           <MenuItem checked>{t('presence.online')}</MenuItem>
@@ -148,7 +152,7 @@ export function Gallery() {
   return (
     <div className="gallery">
       <header className="gallery-toolbar">
-        <strong>Controls gallery</strong>
+        <h1 className="gallery-title">Controls gallery</h1>
         <span className="gallery-group" role="group" aria-label={t('settings.theme')}>
           {THEME_OPTIONS.map((option) => (
             <button

@@ -22,8 +22,8 @@ export function Avatar({ username, avatarUrl, size = 32 }: AvatarProps) {
     <span
       className="avatar avatar--letter accent-fill"
       style={{ ...box, fontSize: Math.round(size * 0.42) }}
-      role="img"
-      aria-label={username || undefined}
+      // A nameless stand-in says nothing a reader could use, so it is left out of the tree.
+      {...(username ? { role: 'img', 'aria-label': username } : { 'aria-hidden': true })}
     >
       {initial(username, '?')}
     </span>
