@@ -9,7 +9,9 @@ let stack: Stack;
 test.beforeEach(async () => {
   stack = await startStack();
 });
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // The page first: a vault save it still has under way would otherwise land in a folder being removed.
+  await page.close();
   await stack.close();
 });
 

@@ -36,7 +36,7 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   await Promise.allSettled([web.close(), elsewhere.close()]);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 test('the page gets the bridge before its own scripts and every operation round-trips', async ({

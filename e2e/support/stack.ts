@@ -62,7 +62,7 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await Promise.allSettled([service?.close(), web.close()]);
-      await rm(userDataDir, { recursive: true, force: true });
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
   return stack;
