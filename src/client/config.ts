@@ -6,4 +6,3 @@ declare const __BUILD_SETTINGS__: BuildSettings;
 export const API_URL: string = __BUILD_SETTINGS__.API_URL;
 export const APP_NAME: string = __BUILD_SETTINGS__.APP_NAME;
 export const PRIMARY_COLOR: string = __BUILD_SETTINGS__.PRIMARY_COLOR;
-export const RELEASE_BUILD: boolean = __BUILD_SETTINGS__.RELEASE;

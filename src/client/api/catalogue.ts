@@ -1,4 +1,5 @@
 import type { ChannelType, ChannelVisibility, UserStatus } from '../../shared/fields';
+import { MESSAGE_PAGE_DEFAULT } from '../../shared/records';
 import type {
   AuthAnswer,
   Channel,
@@ -56,8 +57,6 @@ export interface MediaCredentials {
   url: string;
   token: string;
 }
-
-export const MESSAGE_PAGE_SIZE = 50;
 
 const json = (record: object) => JSON.stringify(record);
 
@@ -163,7 +162,7 @@ export function createCatalogue(request: Request) {
       }),
     messages: (token: string, channelId: string, cursor?: string | null) =>
       request<MessagePage>(
-        `/channels/${channelId}/messages?limit=${MESSAGE_PAGE_SIZE}` +
+        `/channels/${channelId}/messages?limit=${MESSAGE_PAGE_DEFAULT}` +
           (cursor ? `&before=${encodeURIComponent(cursor)}` : ''),
         { token },
       ),

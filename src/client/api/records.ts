@@ -12,7 +12,6 @@ export type IsoTime = string;
 
 /** What others see of a user; "INVISIBLE" is shown to others as "OFFLINE". */
 export type Presence = 'ONLINE' | 'IDLE' | 'DND' | 'OFFLINE';
-export const PRESENCES: readonly Presence[] = ['ONLINE', 'IDLE', 'DND', 'OFFLINE'];
 
 export type MembershipRole = 'OWNER' | 'ADMIN' | 'MEMBER';
 
