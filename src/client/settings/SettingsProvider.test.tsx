@@ -5,6 +5,7 @@ import { PRIMARY_COLOR } from '../config';
 import { useT } from '../i18n/LanguageContext';
 import { STORAGE_KEY, TITLE_BAR_THEMES, defaultSettings } from './settings';
 import { SettingsProvider, useSettings, type SettingsValue } from './SettingsProvider';
+import { accentPalette } from './accentPalette';
 import { createSettingsStore, type SettingsStoreOptions } from './store';
 
 function memoryStorage(initial?: string) {
@@ -68,12 +69,14 @@ describe('SettingsProvider', () => {
   });
 
   test('switching the language redraws the texts and is saved', () => {
-    const { storage, value } = setup();
+    const { storage, root, value } = setup();
+    expect(root.getAttribute('lang')).toBe('en');
     expect(screen.getByText('Welcome back to Hearth')).toBeTruthy();
     act(() => value().update({ language: 'tr' }));
     expect(screen.getByText('Hearth hesabına giriş yap')).toBeTruthy();
     expect(value().language).toBe('tr');
     expect(storage.saved()).toMatchObject({ language: 'tr', v: 5 });
+    expect(root.getAttribute('lang')).toBe('tr');
   });
 
   test('a theme change sets the attribute and recolours the caption buttons', () => {
@@ -105,6 +108,10 @@ describe('SettingsProvider', () => {
     const { storage, sounds, root, value } = setup();
     act(() => value().update({ accent: '#C77F3D', notificationSounds: false }));
     expect(root.style.getPropertyValue('--accent')).toBe('#C77F3D');
+    // The colours drawn with the accent follow it in the same step.
+    const palette = accentPalette('#C77F3D');
+    expect(root.style.getPropertyValue('--on-accent')).toBe(palette.onFill);
+    expect(root.style.getPropertyValue('--accent-text-light')).toBe(palette.text.light);
     expect(sounds).toHaveBeenLastCalledWith(false);
     act(() => value().update({ pushToTalk: { enabled: true, key: 'KeyV' } }));
     expect(storage.saved()).toMatchObject({

@@ -2,6 +2,7 @@ import type { TitleBarTheme } from '../../shared/ipc';
 import { PRIMARY_COLOR } from '../config';
 import { hostApi } from '../hostApi';
 import { setNotificationSoundsEnabled } from '../sound/cues';
+import { accentPalette } from './accentPalette';
 import {
   STORAGE_KEY,
   TITLE_BAR_THEMES,
@@ -12,7 +13,10 @@ import {
 
 export type SettingsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-/** Where the page-wide accent variable and theme attribute go (the document element by default). */
+/**
+ * Where the page-wide accent variables and the theme and language attributes go (the document
+ * element by default).
+ */
 export interface AppearanceRoot {
   style: { setProperty(name: string, value: string): void };
   setAttribute(name: string, value: string): void;
@@ -88,11 +92,30 @@ export function createSettingsStore(options: SettingsStoreOptions = {}): Setting
       // no bridge (a preview page, or a test): nothing to recolour
     }
   };
-  const applyAccent = () => root?.style.setProperty('--accent', settings.accent);
+  const applyAccent = () => {
+    if (!root) return;
+    // The raw accent for marks and borders; text drawn with it or on it uses the derived colours,
+    // which stay readable whatever colour the user picked.
+    const palette = accentPalette(settings.accent);
+    root.style.setProperty('--accent', settings.accent);
+    root.style.setProperty('--accent-fill', palette.fill);
+    root.style.setProperty('--on-accent', palette.onFill);
+    root.style.setProperty('--accent-text-dark', palette.text.dark);
+    root.style.setProperty('--accent-text-light', palette.text.light);
+    // A hovered button moves away from its ink, never towards it.
+    root.style.setProperty(
+      '--accent-hover-filter',
+      palette.onFill === '#ffffff' ? 'brightness(0.92)' : 'brightness(1.08)',
+    );
+  };
+  // Screen readers pick their voice by it, and the browser its case rules ("ş" upper-cases to
+  // "Ş", "i" to "İ" only under Turkish).
+  const applyLanguage = () => root?.setAttribute('lang', settings.language);
   const applySounds = () => setSoundsEnabled(settings.notificationSounds);
 
   applyAccent();
   applyTheme();
+  applyLanguage();
   applySounds();
   save();
 
@@ -102,6 +125,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}): Setting
     save();
     if (next.accent !== previous.accent) applyAccent();
     if (next.theme !== previous.theme) applyTheme();
+    if (next.language !== previous.language) applyLanguage();
     if (next.notificationSounds !== previous.notificationSounds) applySounds();
     for (const listener of [...listeners]) listener();
   };
