@@ -113,9 +113,10 @@ describe('password reset', () => {
     const { service, user } = mounted;
     service.answer('/auth/forgot', undefined);
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(
-      screen.getByText("Enter your account email and we'll send a 6-digit code."),
-    ).toBeInTheDocument();
+    // "6-digit" sits in a span of its own so that it never breaks at the hyphen.
+    expect(screen.getByText('6-digit').parentElement).toHaveTextContent(
+      /^Enter your account email and we'll send a 6-digit code\.$/,
+    );
     await user.type(field('Email'), 'Ada@Example.COM');
     await user.click(submit());
     await screen.findByRole('heading', { name: 'Enter the code' });
@@ -177,6 +178,32 @@ describe('password reset', () => {
     expect(screen.queryByRole('status')).toBeNull();
     expect(field('Email')).toHaveValue('Ada@Example.COM');
     expect(field('Password')).toHaveValue('');
+  });
+});
+
+describe('focus follows the form', () => {
+  test('each mode link leaves the focus in the e-mail field, never on the page', async () => {
+    const { user } = mount();
+    for (const link of ['Register', 'Log in', 'Forgot password?', 'Back to sign in']) {
+      await user.click(screen.getByRole('button', { name: link }));
+      expect(field('Email'), link).toHaveFocus();
+    }
+  });
+
+  test('a failed rule focuses the first field it names', async () => {
+    const { user } = mount();
+    await user.type(field('Email'), 'ada@example.com');
+    await user.click(submit());
+    expect(field('Password')).toHaveFocus();
+  });
+
+  test('a sent code moves the focus to the code field', async () => {
+    const { service, user } = mount();
+    service.answer('/auth/forgot', undefined);
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    await user.type(field('Email'), 'ada@example.com{Enter}');
+    await screen.findByRole('heading', { name: 'Enter the code' });
+    await waitFor(() => expect(field('6-digit code')).toHaveFocus());
   });
 });
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   forgotPasswordSchema,
   loginSchema,
@@ -69,6 +69,22 @@ export function AuthScreen({
   const [logoFailed, setLogoFailed] = useState(false);
   // State lags a render behind; the ref stops a second Enter from sending twice.
   const inFlight = useRef(false);
+  const inputs = useRef<Partial<Record<Field, HTMLInputElement | null>>>({});
+  // The field to focus once the next drawing has put it on screen: a link that switched the mode
+  // is gone after it, and the focus would otherwise fall to the page.
+  const pendingFocus = useRef<Field | null>(null);
+
+  useEffect(() => {
+    const target = pendingFocus.current;
+    if (!target) return;
+    pendingFocus.current = null;
+    inputs.current[target]?.focus();
+  });
+
+  const showErrors = (found: Record<string, string>) => {
+    setErrors(found);
+    pendingFocus.current = FIELDS[mode].find((name) => found[name]) ?? null;
+  };
 
   const setBusyFlag = (next: boolean) => {
     inFlight.current = next;
@@ -76,6 +92,7 @@ export function AuthScreen({
   };
 
   const switchMode = (next: AuthMode) => {
+    pendingFocus.current = 'email';
     setMode(next);
     setErrors({});
     setFormError(null);
@@ -95,23 +112,25 @@ export function AuthScreen({
 
     if (mode === 'login') {
       const verdict = loginSchema.safeParse({ email, password });
-      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      if (!verdict.success) return showErrors(fieldErrors(verdict.error.issues));
       setBusyFlag(true);
       // The rule only gates: the service receives what was typed.
       await session.login(email, password).catch(fail);
       setBusyFlag(false);
     } else if (mode === 'register') {
       const verdict = registerSchema.safeParse({ email, username, password });
-      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      if (!verdict.success) return showErrors(fieldErrors(verdict.error.issues));
       setBusyFlag(true);
       await session.register(email, username, password).catch(fail);
       setBusyFlag(false);
     } else if (mode === 'forgot') {
       const verdict = forgotPasswordSchema.safeParse({ email });
-      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      if (!verdict.success) return showErrors(fieldErrors(verdict.error.issues));
       setBusyFlag(true);
       try {
         await forgotPassword(verdict.data.email);
+        // The e-mail is filled in already; the code is what the user has to type next.
+        pendingFocus.current = 'code';
         setMode('reset');
         setValues((v) => ({ ...v, password: '', code: '' }));
         setNotice(t('auth.codeSent'));
@@ -121,7 +140,7 @@ export function AuthScreen({
       setBusyFlag(false);
     } else {
       const verdict = resetPasswordSchema.safeParse({ email, code, password });
-      if (!verdict.success) return setErrors(fieldErrors(verdict.error.issues));
+      if (!verdict.success) return showErrors(fieldErrors(verdict.error.issues));
       setBusyFlag(true);
       try {
         // On success the session signs in and this screen goes away, so busy stays set.
@@ -139,6 +158,9 @@ export function AuthScreen({
     const common = {
       id,
       name,
+      ref: (element: HTMLInputElement | null) => {
+        inputs.current[name] = element;
+      },
       value: values[name],
       onChange: (e: { target: { value: string } }) =>
         setValues((v) => ({ ...v, [name]: e.target.value })),
@@ -216,7 +238,11 @@ export function AuthScreen({
           )}
         </div>
         <h1 className="auth__title">{t(TITLES[mode], { app: APP_NAME })}</h1>
-        {mode === 'forgot' && <p className="auth__info">{t('auth.forgotInfo')}</p>}
+        {mode === 'forgot' && (
+          <p className="auth__info">
+            <KeepHyphenated text={t('auth.forgotInfo')} />
+          </p>
+        )}
         {notice && (
           <p className="auth__notice" role="status">
             {notice}
@@ -254,6 +280,19 @@ export function AuthScreen({
         </p>
       </form>
     </div>
+  );
+}
+
+/** Words joined by a hyphen ("6-digit") stay on one line instead of breaking at the hyphen. */
+function KeepHyphenated({ text }: { text: string }) {
+  return text.split(/(\S+-\S+)/u).map((part, index) =>
+    index % 2 === 1 ? (
+      <span key={index} className="auth__nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
   );
 }
 
