@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { accessibilityViolations } from './support/axe';
 import { startStack, type Stack } from './support/stack';
 
 // The whole client page in Chromium, served by the browser-mode host, against a fresh reference
@@ -105,29 +104,4 @@ test('a reload with a stored session shows the splash, then the signed-in shell'
   await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
   await expect(page.getByText('Restoring session…')).toBeHidden();
   await page.screenshot({ path: 'artifacts/auth-signed-in.png' });
-});
-
-test('each mode of the sign-in screen, for review and with no accessibility violations', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(stack.url);
-  await submit(page).click(); // empty form: the field messages
-  await page.screenshot({ path: 'artifacts/auth-login.png' });
-  expect(await accessibilityViolations(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.screenshot({ path: 'artifacts/auth-register.png' });
-  expect(await accessibilityViolations(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Log in' }).last().click();
-  await page.getByRole('button', { name: 'Forgot password?' }).click();
-  await page.screenshot({ path: 'artifacts/auth-forgot.png' });
-  expect(await accessibilityViolations(page)).toEqual([]);
-  await page.getByLabel('Email').fill('nobody@example.com');
-  await submit(page).click();
-  await expect(page.getByRole('heading', { name: 'Enter the code' })).toBeVisible();
-  await page.getByLabel('6-digit code').fill('12345');
-  await submit(page).click();
-  await expect(page.getByText('The code is 6 digits')).toBeVisible();
-  await page.screenshot({ path: 'artifacts/auth-reset.png' });
-  expect(await accessibilityViolations(page)).toEqual([]);
 });

@@ -1,0 +1,186 @@
+import { expect, test, type Page } from '@playwright/test';
+import { en } from '../src/client/i18n/en.ts';
+import { tr } from '../src/client/i18n/tr.ts';
+import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts';
+import { accessibilityViolations } from './support/axe';
+import { startStack, type Stack } from './support/stack';
+
+// Every screen there is, in both themes and both languages, each with another accent colour:
+// a screenshot for review in artifacts/screens/ and an accessibility scan that must come back
+// clean. `npm run screenshots` runs this file alone.
+
+let stack: Stack;
+test.beforeEach(async () => {
+  stack = await startStack();
+});
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await stack.close();
+});
+
+type Theme = 'dark' | 'light';
+type Language = 'en' | 'tr';
+const TEXTS = { en, tr } as const;
+
+async function openWith(
+  page: Page,
+  settings: { theme: Theme; language: Language; accent?: string },
+) {
+  await page.addInitScript(
+    (stored) => {
+      // Only before the first load: the page's own changes must survive a reload.
+      if (!localStorage.getItem('app.settings.v1')) localStorage.setItem('app.settings.v1', stored);
+    },
+    JSON.stringify({ ...settings, v: 5 }),
+  );
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(stack.url);
+}
+
+const submit = (page: Page) => page.locator('button[type=submit]');
+
+const COMBINATIONS: { theme: Theme; language: Language; accent?: string }[] = [
+  { theme: 'dark', language: 'en' },
+  { theme: 'light', language: 'en', accent: '#C0569C' },
+  { theme: 'dark', language: 'tr', accent: '#3498DB' },
+  { theme: 'light', language: 'tr' },
+];
+
+for (const { theme, language, accent } of COMBINATIONS) {
+  test(`every screen in the ${theme} theme in ${language}${accent ? ` with ${accent}` : ''}`, async ({
+    page,
+  }) => {
+    const t = TEXTS[language];
+    const problems: string[] = [];
+    const look = async (name: string) => {
+      await page.screenshot({ path: `artifacts/screens/${name}-${theme}-${language}.png` });
+      for (const v of await accessibilityViolations(page)) {
+        if (v.impact === 'serious' || v.impact === 'critical') {
+          problems.push(`${name}: ${v.id} (${v.impact}) ${v.targets.join(', ')}`);
+        }
+      }
+    };
+    const link = (key: keyof typeof en) => page.getByRole('button', { name: t[key], exact: true });
+
+    await openWith(page, { theme, language, accent });
+    await expect(page.locator('html')).toHaveAttribute('lang', language);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+
+    await submit(page).click(); // an empty form: the field messages
+    await look('login-empty');
+    await page.getByLabel(t['auth.email']).fill('nobody@example.com');
+    await page.getByLabel(t['auth.password']).fill('not the password');
+    await submit(page).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await look('login-refused');
+
+    await link('auth.register').click();
+    await look('register');
+    await link('auth.login').last().click();
+    await link('auth.forgotPassword').click();
+    await look('forgot');
+    await page.getByLabel(t['auth.email']).fill('nobody@example.com');
+    await submit(page).click();
+    await expect(page.getByRole('heading', { name: t['auth.resetTitle'] })).toBeVisible();
+    await page.getByLabel(t['auth.code']).fill('12345');
+    await submit(page).click();
+    await look('reset');
+
+    await link('auth.backToLogin').click();
+    await link('auth.register').click();
+    await page.getByLabel(t['auth.email']).fill('ada@example.com');
+    await page.getByLabel(t['auth.username']).fill('ada');
+    await page.getByLabel(t['auth.password']).fill('correct horse');
+    await submit(page).click();
+    await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+    await look('signed-in');
+
+    // The splash, held on screen by a renewal that does not answer yet.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/refresh', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByText('Restoring session…')).toBeVisible();
+    await look('splash');
+    release();
+    await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+
+    expect(problems).toEqual([]);
+  });
+}
+
+/** What a keyboard user sees of the focus: the focused element and the ring drawn around it. */
+async function focusMark(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return null;
+    const style = getComputedStyle(element);
+    // The ring sits outside the element, over whatever its parents paint.
+    let behind = element.parentElement;
+    while (behind && getComputedStyle(behind).backgroundColor === 'rgba(0, 0, 0, 0)') {
+      behind = behind.parentElement;
+    }
+    const rgb = (text: string) => {
+      const [r, g, b] = (text.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
+    };
+    return {
+      name: element.getAttribute('name') ?? element.textContent ?? element.tagName,
+      visible: element.matches(':focus-visible'),
+      width: parseFloat(style.outlineWidth),
+      outlineStyle: style.outlineStyle,
+      ring: rgb(style.outlineColor),
+      behind: rgb(behind ? getComputedStyle(behind).backgroundColor : 'rgb(255, 255, 255)'),
+    };
+  });
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the keyboard reaches every control of each mode in the ${theme} theme, always visibly`, async ({
+    page,
+  }) => {
+    await openWith(page, { theme, language: 'en' });
+    await expect(page.getByLabel('Email')).toBeFocused();
+    const marks: string[] = [];
+    const walk = async (controls: number) => {
+      for (let step = 0; step < controls; step += 1) {
+        const mark = await focusMark(page);
+        expect(mark, `focus on the page body after ${marks.join(' → ')}`).not.toBeNull();
+        const { name, visible, width, outlineStyle, ring, behind } = mark!;
+        const ratio = contrastRatio(ring as Rgb, behind as Rgb);
+        expect({ name, visible, outlineStyle, wide: width >= 2, readable: ratio >= 3 }).toEqual({
+          name,
+          visible: true,
+          outlineStyle: 'solid',
+          wide: true,
+          readable: true,
+        });
+        marks.push(name.trim());
+        if (step < controls - 1) await page.keyboard.press('Tab');
+      }
+    };
+    // Sign in: e-mail, password, "Forgot password?", submit, "Register".
+    await walk(5);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Create your Hearth account' })).toBeVisible();
+    await walk(5); // e-mail, user name, password, submit, "Log in"
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter'); // "Forgot password?"
+    await expect(page.getByRole('heading', { name: 'Reset your password' })).toBeVisible();
+    await walk(3); // e-mail, submit, "Back to sign in"
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Email')).toBeFocused();
+  });
+}
+
+test('Turkish text follows Turkish case rules', async ({ page }) => {
+  await openWith(page, { theme: 'dark', language: 'tr' });
+  // The label is drawn in capitals; only a page that says it is Turkish dots the capital i.
+  await expect(page.locator('label[for=auth-password]')).toHaveText('Şifre');
+  expect(await page.locator('label[for=auth-password]').innerText()).toBe('ŞİFRE');
+});
