@@ -2,10 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Type-only imports cross boundaries freely where a group says so; values never do.
 const banned = (...groups) => ({
-  'no-restricted-imports': [
+  '@typescript-eslint/no-restricted-imports': [
     'error',
-    { patterns: groups.map((g) => ({ group: g.paths, message: g.why })) },
+    {
+      patterns: groups.map((g) => ({
+        group: g.paths,
+        message: g.why,
+        ...(g.types ? { allowTypeImports: true } : {}),
+      })),
+    },
   ],
 });
 
@@ -27,7 +34,38 @@ const project = {
     why: 'This layer is framework-free.',
   },
   screens: { paths: ['**/screens/**'], why: 'Controllers never import screens.' },
+  controllers: {
+    paths: [
+      '**/auth/**',
+      '**/chat/**',
+      '**/voice/**',
+      '**/settings/**',
+      '**/i18n/**',
+      '**/sound/**',
+    ],
+    why: 'This layer sits below the controllers.',
+  },
+  socketIo: {
+    paths: ['socket.io-client', 'socket.io-client/*'],
+    why: 'Only the chat socket wrapper talks to Socket.IO.',
+  },
+  livekit: {
+    paths: ['livekit-client', 'livekit-client/*'],
+    why: 'Only the media-client adapter talks to LiveKit.',
+  },
+  requests: {
+    paths: ['**/api/transport', '**/api/catalogue'],
+    types: true,
+    why: 'Screens reach the service through controllers.',
+  },
 };
+
+// What every client module is kept from, and the one file allowed each outside library.
+const client = [project.host, project.bridge, project.service, project.electron, project.node];
+const SOCKET_MODULE = 'src/client/chat/socket.ts';
+const LIVEKIT_MODULE = 'src/client/voice/livekit.ts';
+const CONTROLLERS = 'src/client/{settings,i18n,sound,auth,chat,voice}';
+const notTests = ['**/*.test.{ts,tsx}', '**/*.testing.ts'];
 
 export default tseslint.config(
   {
@@ -84,44 +122,45 @@ export default tseslint.config(
   { files: ['src/bridge/**/*.ts'], rules: banned(project.client, project.host, project.service) },
   {
     files: ['src/client/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts'],
-    rules: banned(project.host, project.bridge, project.service, project.electron, project.node),
+    ignores: notTests,
+    rules: banned(...client, project.socketIo, project.livekit),
   },
   {
-    files: ['src/client/api/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    files: ['src/client/{api,rules}/**/*.ts'],
+    ignores: notTests,
     rules: banned(
-      project.host,
-      project.bridge,
-      project.service,
-      project.electron,
-      project.node,
+      ...client,
+      project.socketIo,
+      project.livekit,
       project.react,
       project.screens,
-      {
-        paths: [
-          '**/auth/**',
-          '**/chat/**',
-          '**/voice/**',
-          '**/settings/**',
-          '**/i18n/**',
-          '**/sound/**',
-        ],
-        why: 'The API layer sits below the controllers.',
-      },
+      project.controllers,
     ),
   },
+  // Providers and hooks are .tsx; the controllers' cores stay framework-free.
   {
-    files: ['src/client/{settings,i18n,sound,auth,chat,voice}/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts'],
-    rules: banned(
-      project.host,
-      project.bridge,
-      project.service,
-      project.electron,
-      project.node,
-      project.screens,
-    ),
+    files: [`${CONTROLLERS}/**/*.tsx`],
+    ignores: notTests,
+    rules: banned(...client, project.socketIo, project.livekit, project.screens),
+  },
+  {
+    files: [`${CONTROLLERS}/**/*.ts`],
+    ignores: [...notTests, SOCKET_MODULE, LIVEKIT_MODULE],
+    rules: banned(...client, project.socketIo, project.livekit, project.screens, project.react),
+  },
+  {
+    files: [SOCKET_MODULE],
+    rules: banned(...client, project.livekit, project.screens, project.react),
+  },
+  {
+    files: [LIVEKIT_MODULE],
+    rules: banned(...client, project.socketIo, project.screens, project.react),
+  },
+  {
+    files: ['src/client/screens/**/*.{ts,tsx}'],
+    // The sign-in screen asks for a reset code itself; no controller owns that call.
+    ignores: [...notTests, 'src/client/screens/auth/AuthScreen.tsx'],
+    rules: banned(...client, project.socketIo, project.livekit, project.requests),
   },
   {
     files: ['service/**/*.ts'],

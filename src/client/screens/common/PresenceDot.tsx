@@ -1,5 +1,6 @@
 import { useId } from 'react';
-import { COLORS, type StatusValue } from './presence';
+import type { StatusValue } from '../../rules/presence';
+import { COLORS } from './presence';
 
 export interface PresenceDotProps {
   /** Callers pass `visibleStatus` of a chosen status; "INVISIBLE" itself draws nothing. */

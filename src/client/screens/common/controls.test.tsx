@@ -5,7 +5,8 @@ import { Avatar } from './Avatar';
 import { Icon } from './Icon';
 import { ICON_NAMES, type IconName } from './icons';
 import { PresenceDot } from './PresenceDot';
-import { COLORS, outranks, visibleStatus, type StatusValue } from './presence';
+import { outranks, visibleStatus, type StatusValue } from '../../rules/presence';
+import { COLORS } from './presence';
 import { ServerIcon } from './ServerIcon';
 
 afterEach(() => {

@@ -1,7 +1,6 @@
-import type { MembershipRole, Presence, UserStatus } from '../../api/records';
+import type { Presence } from '../../api/records';
 import type { TextKey } from '../../i18n/translate';
-
-export type StatusValue = UserStatus | Presence;
+import type { StatusValue } from '../../rules/presence';
 
 export const STATUS_LABEL_KEYS: Readonly<Record<StatusValue, TextKey>> = {
   ONLINE: 'presence.online',
@@ -18,15 +17,3 @@ export const COLORS: Readonly<Record<Presence, string>> = {
   DND: '#f04747',
   OFFLINE: '#747f8d',
 };
-
-/** What other users see of a chosen status. */
-export function visibleStatus(status: StatusValue): Presence {
-  return status === 'INVISIBLE' ? 'OFFLINE' : status;
-}
-
-const RANK: Readonly<Record<MembershipRole, number>> = { OWNER: 3, ADMIN: 2, MEMBER: 1 };
-
-/** Whether role `a` ranks strictly above role `b`. */
-export function outranks(a: MembershipRole, b: MembershipRole): boolean {
-  return RANK[a] > RANK[b];
-}
