@@ -1,10 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import {
-  forgotPasswordSchema,
-  loginSchema,
-  registerSchema,
-  resetPasswordSchema,
-} from '../../shared/records';
+import type * as Rules from '../../shared/records';
 import { authApi as defaultAuthApi, type Catalogue } from '../api/catalogue';
 import { apiErrorMessage } from '../api/transport';
 import { APP_NAME } from '../config';
@@ -43,6 +38,21 @@ const SUBMIT_LABELS: Record<AuthMode, TextKey> = {
   reset: 'auth.resetPassword',
 };
 
+// The rules bring the validation library, by far the largest part of this screen; they load once
+// the screen is up, so the e-mail field takes typing sooner. A failed load is tried again next time.
+let rules: typeof Rules | null = null;
+let rulesLoading: Promise<typeof Rules> | null = null;
+function loadRules(): Promise<typeof Rules> {
+  rulesLoading ??= import('../../shared/records').then(
+    (loaded) => (rules = loaded),
+    (error: unknown) => {
+      rulesLoading = null;
+      throw error;
+    },
+  );
+  return rulesLoading;
+}
+
 export interface AuthScreenProps {
   /** The code request goes straight to the service; replaced in tests. */
   forgotPassword?: Catalogue['authApi']['forgotPassword'];
@@ -73,6 +83,11 @@ export function AuthScreen({
   // The field to focus once the next drawing has put it on screen: a link that switched the mode
   // is gone after it, and the focus would otherwise fall to the page.
   const pendingFocus = useRef<Field | null>(null);
+
+  useEffect(() => {
+    // A failure here is reported by the submit that needs the rules.
+    loadRules().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     const target = pendingFocus.current;
@@ -109,6 +124,20 @@ export function AuthScreen({
     setErrors({});
     setFormError(null);
     const { email, username, password, code } = values;
+    let loaded = rules;
+    if (!loaded) {
+      // Sent before the rules arrived: wait for them, busy, so that a second Enter sends nothing.
+      setBusyFlag(true);
+      try {
+        loaded = await loadRules();
+      } catch (error) {
+        fail(error);
+        return;
+      } finally {
+        setBusyFlag(false);
+      }
+    }
+    const { forgotPasswordSchema, loginSchema, registerSchema, resetPasswordSchema } = loaded;
 
     if (mode === 'login') {
       const verdict = loginSchema.safeParse({ email, password });
