@@ -17,6 +17,9 @@ import {
   userStatusSchema,
   usernameSchema,
 } from './fields';
+import { MESSAGE_PAGE_DEFAULT } from './limits';
+
+export { MESSAGE_PAGE_DEFAULT };
 
 // Record rules check each listed field, drop fields they do not list (zod objects strip unknown
 // keys) and fill defaults.
@@ -55,7 +58,6 @@ export const messageSendSchema = z.object({ channelId: idSchema, content: messag
 
 export const messageEditSchema = z.object({ content: messageContentSchema });
 
-export const MESSAGE_PAGE_DEFAULT = 50;
 export const messagePageSchema = z.object({
   limit: z.coerce.number().int().min(1).max(100).default(MESSAGE_PAGE_DEFAULT),
   before: idSchema.optional(),

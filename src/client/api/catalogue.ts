@@ -1,5 +1,5 @@
 import type { ChannelType, ChannelVisibility, UserStatus } from '../../shared/fields';
-import { MESSAGE_PAGE_DEFAULT } from '../../shared/records';
+import { MESSAGE_PAGE_DEFAULT } from '../../shared/limits';
 import type {
   AuthAnswer,
   Channel,

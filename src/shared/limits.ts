@@ -1,0 +1,5 @@
+// Plain numbers that the rules and their callers share. They stay apart from the rules so that a
+// caller needing only a number does not load the rule library with it.
+
+/** Messages in a page when the request names no limit. */
+export const MESSAGE_PAGE_DEFAULT = 50;
