@@ -14,14 +14,27 @@ export interface Stack {
   stopService(): Promise<void>;
   /** The reset codes mailed to an address, newest last. */
   mailedCodes(to: string): Promise<string[]>;
+  /**
+   * Stops the browser-mode host and starts it again on the same port and vault folder, with the
+   * same key option, as a user would restart the program. The service runs on.
+   */
+  restartWebHost(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /**
+   * The vault key. Default: a random one for the test. "unset" gives the host none, as a start
+   * without WEB_VAULT_KEY does.
+   */
+  vaultKey?: Buffer | 'unset';
 }
 
 /**
  * A fresh reference service in memory and a browser-mode host with its own vault folder and key,
  * for one test.
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = Number(process.env.E2E_API_PORT);
   if (!port)
     throw new Error('E2E_API_PORT is not set: run the browser tests through playwright.config.ts');
@@ -30,15 +43,19 @@ export async function startStack(): Promise<Stack> {
   const apiUrl = `http://127.0.0.1:${port}`;
   const settings = readBuildSettings({ API_URL: apiUrl }, false);
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
-  const web: WebHost = await startWebHost({
-    port: 0,
-    clientDir,
-    userDataDir,
-    vaultKey: randomBytes(32),
-    siteUrl: settings.SITE_URL,
-    apiUrl,
-    mediaHost: settings.MEDIA_HOST,
-  });
+  const vaultKey = options.vaultKey ?? randomBytes(32);
+  const startWeb = (listenPort: number) =>
+    startWebHost({
+      port: listenPort,
+      clientDir,
+      userDataDir,
+      ...(vaultKey === 'unset' ? {} : { vaultKey }),
+      siteUrl: settings.SITE_URL,
+      apiUrl,
+      mediaHost: settings.MEDIA_HOST,
+    });
+  let web: WebHost = await startWeb(0);
+  const webPort = Number(new URL(web.url).port);
   let service: RunningService | null = await startService({
     port,
     dataDir: ':memory:',
@@ -59,6 +76,10 @@ export async function startStack(): Promise<Stack> {
       const answer = await fetch(`${apiUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
       const { messages } = (await answer.json()) as { messages: { code: string }[] };
       return messages.map((m) => m.code);
+    },
+    async restartWebHost() {
+      await web.close();
+      web = await startWeb(webPort);
     },
     async close() {
       await Promise.allSettled([service?.close(), web.close()]);

@@ -8,10 +8,13 @@ export class VaultKeyError extends Error {
   override name = 'VaultKeyError';
 }
 
-/** Reads a vault key given as 64 hexadecimal characters; none given means no encryption. */
-export function parseVaultKey(text: string | undefined): Buffer | null {
+/**
+ * Reads a vault key given as 64 hexadecimal characters. None given is undefined, which leaves the
+ * host to draw a key of its own for the run.
+ */
+export function parseVaultKey(text: string | undefined): Buffer | undefined {
   const value = text?.trim();
-  if (!value) return null;
+  if (!value) return undefined;
   if (!/^[0-9a-fA-F]{64}$/.test(value)) {
     throw new VaultKeyError('WEB_VAULT_KEY must be 64 hexadecimal characters (32 bytes)');
   }
@@ -19,10 +22,10 @@ export function parseVaultKey(text: string | undefined): Buffer | null {
 }
 
 /**
- * The browser-mode stand-in for the system's string encryption: AES-256-GCM under a key from the
- * environment. The stored form is the random IV, the authentication tag and the ciphertext, so a
- * changed key or a tampered file fails to decrypt instead of yielding garbage. Without a key,
- * encryption is unavailable and nothing may be stored.
+ * The browser-mode stand-in for the system's string encryption: AES-256-GCM under the vault key.
+ * The stored form is the random IV, the authentication tag and the ciphertext, so a changed key or
+ * a tampered file fails to decrypt instead of yielding garbage. Without a key, encryption is
+ * unavailable and nothing may be stored.
  */
 export function createAesGcmEncryption(key: Buffer | null): StringEncryption {
   if (key && key.length !== 32) throw new VaultKeyError('The vault key must be 32 bytes');

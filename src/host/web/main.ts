@@ -1,21 +1,12 @@
 import { readBuildSettings } from '../../../config/buildSettings';
 import { parseVaultKey } from './encryption';
-import { DEFAULT_WEB_PORT, startWebHost } from './server';
-
-function port(text: string | undefined): number {
-  if (!text?.trim()) return DEFAULT_WEB_PORT;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`WEB_PORT must be a port number, got ${JSON.stringify(text)}`);
-  }
-  return value;
-}
+import { parseWebPort, startWebHost } from './server';
 
 async function main(): Promise<void> {
   const settings = readBuildSettings(process.env, false);
   const vaultKey = parseVaultKey(process.env.WEB_VAULT_KEY);
   const host = await startWebHost({
-    port: port(process.env.WEB_PORT),
+    port: parseWebPort(process.env.WEB_PORT),
     userDataDir: process.env.WEB_USER_DATA_DIR?.trim() || undefined,
     vaultKey,
     siteUrl: settings.SITE_URL,
@@ -24,7 +15,9 @@ async function main(): Promise<void> {
   });
   console.log(`Browser-mode host on ${host.url}`);
   if (!vaultKey) {
-    console.log('WEB_VAULT_KEY is not set: sign-ins will not survive a restart');
+    console.log(
+      'WEB_VAULT_KEY is not set: the vault key lasts for this run only, so a sign-in survives a page reload but not a restart',
+    );
   }
   const stop = () => {
     host.close().then(

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,16 @@ const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const DEFAULT_WEB_PORT = 5180;
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** Reads WEB_PORT; unset is the default port, and 0 picks a free one. */
+export function parseWebPort(text: string | undefined): number {
+  if (!text?.trim()) return DEFAULT_WEB_PORT;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`WEB_PORT must be a port number, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
 export interface WebHostOptions {
   /** 0 picks a free port. Default 5180. */
   port?: number;
@@ -23,7 +34,11 @@ export interface WebHostOptions {
   clientDir?: string;
   /** Per-user data folder, which holds the session vault. Default .data/web of the repository. */
   userDataDir?: string;
-  /** 32-byte vault key; null or absent leaves the vault without encryption (nothing is stored). */
+  /**
+   * 32-byte vault key. Absent: a random key drawn for this run and kept only in memory, so a sign-in
+   * survives a reload of the page but not a restart of the host. Null: no encryption, so nothing is
+   * stored at all.
+   */
   vaultKey?: Buffer | null;
   siteUrl: string;
   apiUrl: string;
@@ -118,6 +133,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const clientDir = options.clientDir ?? join(REPO_ROOT, 'dist', 'client');
   const userDataDir = options.userDataDir ?? join(REPO_ROOT, '.data', 'web');
   const version = options.version ?? (await packageVersion());
+  const vaultKey = options.vaultKey === undefined ? randomBytes(32) : options.vaultKey;
   const selection = new ScreenShareSelection();
   const policy = contentSecurityPolicy({
     apiUrl: options.apiUrl,
@@ -128,7 +144,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     getVersion: () => version,
     siteUrl: options.siteUrl,
     openExternal: async () => undefined,
-    vault: createSessionVault(() => userDataDir, createAesGcmEncryption(options.vaultKey ?? null)),
+    vault: createSessionVault(() => userDataDir, createAesGcmEncryption(vaultKey)),
     // No screens or windows can be captured through a web page's host.
     listSources: () => listScreenShareSources(selection, async () => []),
     armSource: (id) => selection.arm(id),
