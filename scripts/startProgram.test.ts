@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startProgram, type Environment, type RunningProgram } from './startProgram';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+let program: RunningProgram | null = null;
+let userDataDir: string;
+const nodeEnv = process.env.NODE_ENV;
+
+beforeEach(async () => {
+  userDataDir = await mkdtemp(join(tmpdir(), 'start-'));
+});
+afterEach(async () => {
+  await program?.close();
+  program = null;
+  await rm(userDataDir, { recursive: true, force: true });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+});
+
+/** What Vite's build does to the environment of the process that runs it. */
+const viteLikeBuild = async () => {
+  process.env.NODE_ENV = 'production';
+};
+
+async function start(env: Environment = {}) {
+  const port = await freePort();
+  program = await startProgram({
+    env: {
+      API_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: ':memory:',
+      WEB_PORT: '0',
+      WEB_USER_DATA_DIR: userDataDir,
+      ...env,
+    },
+    build: viteLikeBuild,
+    print: () => {},
+    log: () => {},
+  });
+  return program;
+}
+
+async function mailedCodes(serviceUrl: string, to: string) {
+  const forgot = await fetch(`${serviceUrl}/auth/forgot`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: to }),
+  });
+  expect(forgot.status).toBe(200);
+  const outbox = await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
+  if (outbox.status !== 200) return { status: outbox.status, codes: [] };
+  const { messages } = (await outbox.json()) as { messages: { code: string }[] };
+  return { status: outbox.status, codes: messages.map((m) => m.code) };
+}
+
+describe('npm start', () => {
+  test.each([
+    ['nothing set', {}],
+    ['NODE_ENV=test', { NODE_ENV: 'test' }],
+  ])(
+    'with %s, reset codes of a demo account can be read at the printed outbox address, whatever the build did',
+    async (_name, env) => {
+      const { service, web, lines } = await start(env);
+      expect(lines.filter((line) => line.startsWith('Demo account '))).toEqual(
+        service.demoAccounts.map(
+          (a) => `Demo account ${a.email} (${a.username}), password ${a.password}`,
+        ),
+      );
+      expect(service.demoAccounts.map((a) => a.email)).toContain('ada@demo.example');
+      const outboxUrl = `${service.url}/dev/outbox`;
+      expect(lines.some((line) => line.includes(outboxUrl))).toBe(true);
+      expect(lines.some((line) => line.includes(web.url))).toBe(true);
+
+      const { status, codes } = await mailedCodes(service.url, 'ada@demo.example');
+      expect(status).toBe(200);
+      expect(codes).toHaveLength(1);
+      expect(codes[0]).toMatch(/^\d{6}$/);
+    },
+  );
+
+  test("a production mode the user asked for is kept, and the lines don't promise an outbox", async () => {
+    const { service, lines } = await start({ NODE_ENV: 'production' });
+    expect((await mailedCodes(service.url, 'ada@demo.example')).status).toBe(404);
+    expect(lines.some((line) => line.includes('/dev/outbox'))).toBe(false);
+    expect(lines).toContain(
+      'NODE_ENV is production: password-reset codes are neither logged nor kept for reading.',
+    );
+  });
+
+  test.each([
+    ['WEB_VAULT_KEY', { WEB_VAULT_KEY: 'abc' }, '64 hexadecimal'],
+    ['NODE_ENV', { NODE_ENV: 'staging' }, 'NODE_ENV must be one of'],
+    ['WEB_PORT', { WEB_PORT: 'eighty' }, 'WEB_PORT must be a port number'],
+    ['API_URL', { API_URL: 'localhost' }, 'API_URL is not an absolute URL'],
+  ])('a malformed %s stops the start before the build', async (_name, env, message) => {
+    const build = vi.fn(viteLikeBuild);
+    await expect(startProgram({ env, build, print: () => {}, log: () => {} })).rejects.toThrow(
+      message,
+    );
+    expect(build).not.toHaveBeenCalled();
+  });
+});

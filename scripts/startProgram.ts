@@ -1,0 +1,99 @@
+import { readBuildSettings } from '../config/buildSettings';
+import { readServiceSettings } from '../service/config';
+import { startService, type RunningService } from '../service/server';
+import { parseVaultKey } from '../src/host/web/encryption';
+import { parseWebPort, startWebHost, type WebHost } from '../src/host/web/server';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ProgramOptions {
+  /**
+   * The environment as the user gave it, copied before anything ran. Vite's build sets NODE_ENV to
+   * "production" in `process.env`, which would switch the service's outbox off if read afterwards.
+   */
+  env: Environment;
+  /** Builds the client page the web host serves. */
+  build: () => Promise<void>;
+  /** Receives each start-up line as it is printed. Default: the console. */
+  print?: (line: string) => void;
+  /** The service's own log. Default: the console. */
+  log?: (line: string) => void;
+  /** Folder of the built page. Default: the web host's own. */
+  clientDir?: string;
+}
+
+export interface RunningProgram {
+  service: RunningService;
+  web: WebHost;
+  /** Every start-up line printed, in order. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** `npm start`: the client page built and served by the browser-mode host, against the reference service. */
+export async function startProgram(options: ProgramOptions): Promise<RunningProgram> {
+  const { env } = options;
+  const lines: string[] = [];
+  const print = (line: string) => {
+    lines.push(line);
+    (options.print ?? console.log)(line);
+  };
+
+  // Everything is read and checked before the build, so that a mistyped setting fails at once
+  // rather than after a long build.
+  const settings = readBuildSettings(env, false);
+  const serviceSettings = readServiceSettings({ SEED_DEMO: '1', ...env });
+  // Reset codes must stay readable on one's own machine unless the user asked otherwise.
+  const mode = serviceSettings.mode ?? 'development';
+  const vaultKey = parseVaultKey(env.WEB_VAULT_KEY);
+  const webPort = parseWebPort(env.WEB_PORT);
+
+  print('Building the client page…');
+  await options.build();
+
+  const service = await startService({
+    ...serviceSettings,
+    mode,
+    port: Number(new URL(settings.API_URL).port || 80),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  let web: WebHost;
+  try {
+    web = await startWebHost({
+      port: webPort,
+      userDataDir: env.WEB_USER_DATA_DIR?.trim() || undefined,
+      vaultKey,
+      siteUrl: settings.SITE_URL,
+      apiUrl: settings.API_URL,
+      mediaHost: settings.MEDIA_HOST,
+      ...(options.clientDir ? { clientDir: options.clientDir } : {}),
+    });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+
+  for (const account of service.demoAccounts) {
+    print(`Demo account ${account.email} (${account.username}), password ${account.password}`);
+  }
+  if (mode === 'production') {
+    print('NODE_ENV is production: password-reset codes are neither logged nor kept for reading.');
+  } else {
+    print(`No mail is sent: password-reset codes can be read at ${service.url}/dev/outbox`);
+  }
+  if (!vaultKey) {
+    print(
+      'WEB_VAULT_KEY is not set, so a sign-in lasts until the program stops: it survives a page reload, not a restart (see README).',
+    );
+  }
+  print(`\n${settings.APP_NAME} is running: open ${web.url} in your browser. Ctrl+C stops it.\n`);
+
+  return {
+    service,
+    web,
+    lines,
+    async close() {
+      await Promise.allSettled([web.close(), service.close()]);
+    },
+  };
+}
