@@ -1,6 +1,7 @@
 import type { TitleBarTheme } from '../../shared/ipc';
 import { PRIMARY_COLOR } from '../config';
 import { hostApi } from '../hostApi';
+import { createListeners } from '../observable';
 import { setNotificationSoundsEnabled } from '../sound/cues';
 import { accentPalette } from './accentPalette';
 import {
@@ -64,7 +65,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}): Setting
   const root = options.root === undefined ? defaultRoot() : options.root;
   const setTitleBarTheme = options.setTitleBarTheme ?? bridgeTitleBarTheme;
   const setSoundsEnabled = options.setSoundsEnabled ?? setNotificationSoundsEnabled;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   let stored: string | null = null;
   try {
@@ -127,15 +128,12 @@ export function createSettingsStore(options: SettingsStoreOptions = {}): Setting
     if (next.theme !== previous.theme) applyTheme();
     if (next.language !== previous.language) applyLanguage();
     if (next.notificationSounds !== previous.notificationSounds) applySounds();
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   };
 
   return {
     getSettings: () => settings,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     update(patch) {
       let next: Settings | null = null;
       for (const [key, value] of Object.entries(patch) as [keyof Settings, unknown][]) {
