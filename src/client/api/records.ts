@@ -109,14 +109,14 @@ export interface Message {
   editedAt?: IsoTime | null;
 }
 
-/** The client's window of one channel's messages. */
+/** The client's window of one channel's messages; the chat store replaces it, never edits it. */
 export interface MessageCache {
   /** Oldest first, one entry per message id. */
-  items: Message[];
-  /** The id to page before for older messages; null when none exist. */
-  nextCursor: string | null;
+  readonly items: readonly Message[];
+  /** The id to page before for older messages; null when none exist or are known. */
+  readonly nextCursor: string | null;
   /** Filled from the service since the last reconnection. */
-  loaded: boolean;
+  readonly loaded: boolean;
 }
 
 export interface Invite {
