@@ -1,24 +1,7 @@
 import { vi, type Mock } from 'vitest';
-import { createCatalogue } from '../api/catalogue';
+import { fakeCatalogue } from '../api/catalogue.testing';
 import type { AuthAnswer, User } from '../api/records';
-import type { Request } from '../api/transport';
 import { createAuthSession, type SessionVault, type Timers } from './session';
-
-export interface Call {
-  path: string;
-  method: string;
-  token: string | null;
-  /** The parsed JSON body, or undefined when none was sent. */
-  body: unknown;
-}
-
-export interface Pending {
-  call: Call;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-type Reply = (call: Call) => unknown;
 
 export const user = (overrides: Partial<User> = {}): User => ({
   id: 'u1',
@@ -35,53 +18,16 @@ export const authAnswer = (n: number, accessExpiresIn = 900, who: User = user())
   tokens: { accessToken: `access-${n}`, refreshToken: `refresh-${n}`, accessExpiresIn },
 });
 
-/**
- * The real endpoint catalogue over a scripted `request`: every call is recorded, and each path
- * answers through the reply set for it (a value, a thrown error, or a held promise).
- */
+/** The scripted catalogue with the sign-in answers the session tests need. */
 export function fakeService() {
-  const calls: Call[] = [];
-  const replies = new Map<string, Reply>();
-  const request: Request = async <T>(path: string, options: Parameters<Request>[1] = {}) => {
-    const call: Call = {
-      path,
-      method: options.method ?? 'GET',
-      token: options.token ?? null,
-      body: options.body === undefined ? undefined : JSON.parse(options.body),
-    };
-    calls.push(call);
-    const reply = replies.get(path);
-    if (!reply) throw new Error(`No reply scripted for ${path}`);
-    return (await reply(call)) as T;
-  };
+  const service = fakeCatalogue();
   return {
-    authApi: createCatalogue(request).authApi,
-    calls,
-    to: (path: string) => calls.filter((call) => call.path === path),
-    reply(path: string, reply: Reply) {
-      replies.set(path, reply);
-    },
-    answer(path: string, value: unknown) {
-      replies.set(path, () => value);
-    },
-    fail(path: string, error: unknown) {
-      replies.set(path, () => {
-        throw error;
-      });
-    },
-    /** Holds every later call of `path` until the test settles it. */
-    hold(path: string): Pending[] {
-      const pending: Pending[] = [];
-      replies.set(
-        path,
-        (call) => new Promise((resolve, reject) => pending.push({ call, resolve, reject })),
-      );
-      return pending;
-    },
+    ...service,
+    authApi: service.catalogue.authApi,
     /** Refresh answers that rotate: the k-th renewal hands out token number `first + k`. */
     rotateRefresh(first = 100, accessExpiresIn = 900) {
       let n = first;
-      replies.set('/auth/refresh', () => authAnswer(++n, accessExpiresIn));
+      service.reply('/auth/refresh', () => authAnswer(++n, accessExpiresIn));
     },
   };
 }
