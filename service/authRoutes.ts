@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { RealtimeEvents } from '../src/shared/realtime';
 import {
   accountDeletionSchema,
   forgotPasswordSchema,
@@ -179,11 +180,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const updated = ctx.users.byId(user.id)!;
     if (updated.username !== user.username || updated.avatar_url !== user.avatar_url) {
-      emitToUsers(ctx, [...ctx.users.audience(user.id), user.id], 'user:profile-updated', {
-        userId: user.id,
-        username: updated.username,
-        avatarUrl: updated.avatar_url,
-      });
+      emitToUsers(
+        ctx,
+        [...ctx.users.audience(user.id), user.id],
+        RealtimeEvents.userProfileUpdated,
+        {
+          userId: user.id,
+          username: updated.username,
+          avatarUrl: updated.avatar_url,
+        },
+      );
       const seat = ctx.voice.rename(user.id, updated.username);
       if (seat) pushRoster(ctx, seat);
     }
@@ -220,7 +226,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     })();
     ctx.io?.in(userRoom(user.id)).disconnectSockets(true);
     for (const serverId of servers) serverUpdated(ctx, serverId);
-    emitToUsers(ctx, friends, 'friends:updated', {});
-    emitToUsers(ctx, audience, 'presence:update', { userId: user.id, status: 'OFFLINE' });
+    emitToUsers(ctx, friends, RealtimeEvents.friendsUpdated, {});
+    emitToUsers(ctx, audience, RealtimeEvents.presenceUpdate, {
+      userId: user.id,
+      status: 'OFFLINE',
+    });
   });
 }

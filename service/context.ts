@@ -1,4 +1,10 @@
-import type { Server as IoServer } from 'socket.io';
+import type { DefaultEventsMap, Server as IoServer } from 'socket.io';
+import {
+  RealtimeEvents,
+  type ClientToServerEvents,
+  type ServerToClientEventName,
+  type ServerToClientEvents,
+} from '../src/shared/realtime';
 import type { ResolvedOptions } from './config';
 import type { Db } from './db';
 import type { Channels } from './channels';
@@ -9,8 +15,20 @@ import type { Messages } from './messages';
 import type { Servers } from './servers';
 import type { Social } from './social';
 import type { TokenService } from './tokens';
+import type { Presence } from './records';
 import type { Users } from './users';
 import type { Connections, VoiceState } from './voiceState';
+
+export interface SocketData {
+  userId: string;
+}
+
+export type RealtimeServer = IoServer<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  DefaultEventsMap,
+  SocketData
+>;
 
 export interface Ctx {
   options: ResolvedOptions;
@@ -26,24 +44,34 @@ export interface Ctx {
   voice: VoiceState;
   connections: Connections;
   /** Set once the realtime server is attached. */
-  io: IoServer | null;
+  io: RealtimeServer | null;
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
 /** Pushes one event to every open connection of the given users. */
-export function emitToUsers(ctx: Ctx, userIds: Iterable<string>, event: string, payload: unknown) {
+export function emitToUsers<E extends ServerToClientEventName>(
+  ctx: Ctx,
+  userIds: Iterable<string>,
+  event: E,
+  ...payload: Parameters<ServerToClientEvents[E]>
+) {
   const rooms = [...new Set(userIds)].map(userRoom);
   if (!ctx.io || rooms.length === 0) return;
-  ctx.io.to(rooms).emit(event, payload);
+  ctx.io.to(rooms).emit(event, ...payload);
 }
 
-export function emitToServer(ctx: Ctx, serverId: string, event: string, payload: unknown) {
-  emitToUsers(ctx, ctx.servers.memberIds(serverId), event, payload);
+export function emitToServer<E extends ServerToClientEventName>(
+  ctx: Ctx,
+  serverId: string,
+  event: E,
+  ...payload: Parameters<ServerToClientEvents[E]>
+) {
+  emitToUsers(ctx, ctx.servers.memberIds(serverId), event, ...payload);
 }
 
 export const serverUpdated = (ctx: Ctx, serverId: string) =>
-  emitToServer(ctx, serverId, 'server:updated', { serverId });
+  emitToServer(ctx, serverId, RealtimeEvents.serverUpdated, { serverId });
 
 /** The roster goes to every member who can see the channel; a hidden one stays hidden. */
 export function pushRoster(ctx: Ctx, change: { channelId: string; serverId: string }) {
@@ -52,19 +80,22 @@ export function pushRoster(ctx: Ctx, change: { channelId: string; serverId: stri
     .members(change.serverId)
     .filter((member) => !channel || maySee(channel, member))
     .map((member) => member.user_id);
-  emitToUsers(ctx, audience, 'voice:roster', {
+  emitToUsers(ctx, audience, RealtimeEvents.voiceRoster, {
     channelId: change.channelId,
     users: ctx.voice.roster(change.channelId),
   });
 }
 
 /** Tells everybody who sees a user that their presence changed, when it did. */
-export function pushPresence(ctx: Ctx, userId: string, before: string, after: string) {
+export function pushPresence(ctx: Ctx, userId: string, before: Presence, after: Presence) {
   if (before === after) return;
-  emitToUsers(ctx, ctx.users.audience(userId), 'presence:update', { userId, status: after });
+  emitToUsers(ctx, ctx.users.audience(userId), RealtimeEvents.presenceUpdate, {
+    userId,
+    status: after,
+  });
 }
 
-export function presenceNow(ctx: Ctx, userId: string): string {
+export function presenceNow(ctx: Ctx, userId: string): Presence {
   const user = ctx.users.byId(userId);
   return user ? ctx.users.presenceOf(user, ctx.connections) : 'OFFLINE';
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { inviteCodeSchema } from '../src/shared/fields';
+import { RealtimeEvents } from '../src/shared/realtime';
 import {
   inviteCreateSchema,
   membershipRoleSchema,
@@ -66,7 +67,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server, target } = moderate(ctx, serverId, user.id, targetId);
     ctx.servers.removeMember(server.id, target.user_id);
     leaveVoiceOfServer(ctx, target.user_id, server.id);
-    emitToUsers(ctx, [target.user_id], 'server:kicked', { serverId: server.id });
+    emitToUsers(ctx, [target.user_id], RealtimeEvents.serverKicked, { serverId: server.id });
     serverUpdated(ctx, server.id);
   });
 
@@ -81,7 +82,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (!mayEnter(channel, target)) throw forbidden('The member has no access to that channel');
     if (seat.channelId !== channel.id) {
-      emitToUsers(ctx, [target.user_id], 'voice:force-move', {
+      emitToUsers(ctx, [target.user_id], RealtimeEvents.voiceForceMove, {
         serverId: server.id,
         channelId: channel.id,
       });
@@ -160,7 +161,10 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!joined) throw new HttpError(410, 'This invite can no longer be used');
     const member = toMember(ctx.servers.member(invite.server_id, user.id)!, ctx.connections);
     const others = ctx.servers.memberIds(invite.server_id).filter((other) => other !== user.id);
-    emitToUsers(ctx, others, 'server:member-joined', { serverId: invite.server_id, member });
+    emitToUsers(ctx, others, RealtimeEvents.serverMemberJoined, {
+      serverId: invite.server_id,
+      member,
+    });
     return { serverId: invite.server_id };
   });
 }

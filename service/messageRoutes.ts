@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RealtimeEvents } from '../src/shared/realtime';
 import { messageEditSchema, messagePageSchema } from '../src/shared/records';
 import type { Conversation } from './access';
 import { readableConversation, readersOf, requireTextConversation } from './access';
@@ -20,7 +21,7 @@ export function postMessage(
   const serverId = conversation.kind === 'server' ? conversation.channel.server_id : null;
   const message = ctx.messages.create(channelId, serverId, authorId, content);
   const { authorId: _author, ...record } = message;
-  emitToUsers(ctx, readersOf(ctx, conversation), 'message:new', record);
+  emitToUsers(ctx, readersOf(ctx, conversation), RealtimeEvents.messageNew, record);
   return record;
 }
 
@@ -43,7 +44,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (found.authorId !== user.id) throw forbidden('You can only edit your own messages');
     const { content } = parse(messageEditSchema, body);
     const { authorId: _author, ...message } = ctx.messages.edit(found.channelId, found.id, content);
-    emitToUsers(ctx, readersOf(ctx, conversation), 'message:updated', message);
+    emitToUsers(ctx, readersOf(ctx, conversation), RealtimeEvents.messageUpdated, message);
     return { message };
   });
 
@@ -57,7 +58,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       throw forbidden('You can only delete your own messages');
     }
     ctx.messages.delete(found.channelId, found.id);
-    emitToUsers(ctx, readersOf(ctx, conversation), 'message:deleted', {
+    emitToUsers(ctx, readersOf(ctx, conversation), RealtimeEvents.messageDeleted, {
       channelId: found.channelId,
       messageId: found.id,
     });

@@ -1,19 +1,24 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap } from 'socket.io';
 import { idSchema } from '../src/shared/fields';
+import {
+  RealtimeEvents,
+  type ClientToServerEventName,
+  type ClientToServerEvents,
+  type CommandAck,
+  type MessageSendAck,
+  type ServerToClientEvents,
+  type WireMessage,
+} from '../src/shared/realtime';
 import { messageSendSchema } from '../src/shared/records';
 import { readableConversation, readersOf, requireTextConversation } from './access';
 import { mayEnter } from './channels';
-import type { Ctx } from './context';
+import type { Ctx, SocketData } from './context';
 import { presenceNow, pushPresence, pushRoster, userRoom } from './context';
 import { HttpError, notFound, parse } from './errors';
 import { postMessage } from './messageRoutes';
 
-type Ack = (answer: { ok: true; data?: unknown } | { ok: false; error: string }) => void;
-
-interface SocketData {
-  userId: string;
-}
+type Ack = (answer: CommandAck | MessageSendAck) => void;
 
 const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
 
@@ -24,13 +29,16 @@ export function originAllowed(origins: ReadonlySet<string>, origin: string | und
 
 export function attachRealtime(ctx: Ctx, server: HttpServer) {
   const origins = new Set(ctx.options.clientOrigins);
-  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(server, {
-    serveClient: false,
-    cors: { origin: [...origins], methods: ['GET', 'POST'], credentials: false },
-    // The CORS rule does not cover WebSocket upgrades, so the origin is checked here for both.
-    allowRequest: (request, callback) =>
-      callback(null, originAllowed(origins, request.headers.origin)),
-  });
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>(
+    server,
+    {
+      serveClient: false,
+      cors: { origin: [...origins], methods: ['GET', 'POST'], credentials: false },
+      // The CORS rule does not cover WebSocket upgrades, so the origin is checked here for both.
+      allowRequest: (request, callback) =>
+        callback(null, originAllowed(origins, request.headers.origin)),
+    },
+  );
   ctx.io = io;
 
   io.use((socket, next) => {
@@ -54,7 +62,10 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
     pushPresence(ctx, userId, before, presenceNow(ctx, userId));
 
     /** Runs a command; refusals and faults come back in the acknowledgement. */
-    const handle = (event: string, run: (...args: unknown[]) => unknown) => {
+    const handle = (
+      event: ClientToServerEventName,
+      run: (...args: unknown[]) => WireMessage | void,
+    ) => {
       socket.on(event, (...args: unknown[]) => {
         const ack = asAck(args[args.length - 1]);
         if (ack) args.pop();
@@ -79,11 +90,11 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       return verdict.data;
     };
 
-    handle('channel:join', (channelId) => {
+    handle(RealtimeEvents.channelJoin, (channelId) => {
       readableConversation(ctx, channelArg(channelId), userId);
     });
 
-    handle('message:send', (payload) => {
+    handle(RealtimeEvents.messageSend, (payload) => {
       const { channelId, content } = parse(messageSendSchema, payload);
       const conversation = requireTextConversation(ctx, channelId, userId);
       return postMessage(ctx, conversation, userId, content);
@@ -95,17 +106,17 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       if (!user) return;
       const readers = readersOf(ctx, conversation).filter((reader) => reader !== userId);
       if (readers.length === 0) return;
-      io.to(readers.map(userRoom)).emit('typing:update', {
+      io.to(readers.map(userRoom)).emit(RealtimeEvents.typingUpdate, {
         channelId: channelArg(channelId),
         userId,
         username: user.username,
         isTyping,
       });
     };
-    handle('typing:start', typing(true));
-    handle('typing:stop', typing(false));
+    handle(RealtimeEvents.typingStart, typing(true));
+    handle(RealtimeEvents.typingStop, typing(false));
 
-    handle('voice:join', (channelId) => {
+    handle(RealtimeEvents.voiceJoin, (channelId) => {
       const conversation = readableConversation(ctx, channelArg(channelId), userId);
       if (conversation.kind !== 'server' || conversation.channel.type !== 'VOICE') {
         throw notFound('Voice channel not found');
@@ -118,7 +129,7 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       }
     });
 
-    handle('voice:leave', () => {
+    handle(RealtimeEvents.voiceLeave, () => {
       for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
     });
 

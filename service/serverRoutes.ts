@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RealtimeEvents } from '../src/shared/realtime';
 import {
   channelCreateSchema,
   channelUpdateSchema,
@@ -71,7 +72,7 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
     const members = ctx.servers.memberIds(server.id);
     for (const channel of ctx.channels.ofServer(server.id)) ctx.voice.clearChannel(channel.id);
     ctx.servers.delete(server.id);
-    emitToUsers(ctx, members, 'server:deleted', { serverId: server.id });
+    emitToUsers(ctx, members, RealtimeEvents.serverDeleted, { serverId: server.id });
   });
 
   // Channels
@@ -92,7 +93,7 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
         if (!maySee(channel, other)) continue;
         ctx.io
           ?.to(userRoom(other.user_id))
-          .emit('server:channel-created', toChannel(channel, other));
+          .emit(RealtimeEvents.serverChannelCreated, toChannel(channel, other));
       }
       return { channel: toChannel(channel, member) };
     },

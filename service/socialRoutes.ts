@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RealtimeEvents } from '../src/shared/realtime';
 import { friendCodeBodySchema, userTargetSchema } from '../src/shared/records';
 import type { Ctx } from './context';
 import { emitToUsers } from './context';
@@ -25,7 +26,8 @@ function addressee(ctx: Ctx, user: UserRow, body: unknown): UserRow {
 }
 
 export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
-  const friendsChanged = (...userIds: string[]) => emitToUsers(ctx, userIds, 'friends:updated', {});
+  const friendsChanged = (...userIds: string[]) =>
+    emitToUsers(ctx, userIds, RealtimeEvents.friendsUpdated, {});
 
   authed(app, ctx, 'GET', '/friends', ({ user }) => {
     noGuests(user);
@@ -116,7 +118,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
       throw forbidden('You can only message your friends');
     }
     const { channelId } = ctx.social.openDm(user.id, userId);
-    emitToUsers(ctx, [user.id, userId], 'dm:opened', { channelId });
+    emitToUsers(ctx, [user.id, userId], RealtimeEvents.dmOpened, { channelId });
     return { channelId };
   });
 }

@@ -1,4 +1,5 @@
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { RealtimeEvents } from '../src/shared/realtime';
 import type { ServiceOptions } from './config';
 import { startService, type RunningService } from './server';
 
@@ -137,7 +138,7 @@ export function ack<T = { ok: boolean; error?: string; data?: unknown }>(
 }
 
 /** A round trip through the service, after which events it emitted earlier have arrived. */
-export const settle = (socket: Socket) => ack(socket, 'voice:leave');
+export const settle = (socket: Socket) => ack(socket, RealtimeEvents.voiceLeave);
 
 /** A server owned by `owner` that `others` joined by its invite code. */
 export async function serverWith(service: TestService, owner: Account, ...others: Account[]) {
