@@ -104,6 +104,12 @@ describe('npm start', () => {
     );
   });
 
+  test('the service admits the page on whatever port its host took', async () => {
+    const { service, web } = await start();
+    const answer = await fetch(`${service.url}/version`, { headers: { origin: web.url } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(web.url);
+  });
+
   test.each([
     ['WEB_VAULT_KEY', { WEB_VAULT_KEY: 'abc' }, '64 hexadecimal'],
     ['NODE_ENV', { NODE_ENV: 'staging' }, 'NODE_ENV must be one of'],

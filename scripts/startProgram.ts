@@ -1,5 +1,5 @@
 import { readBuildSettings } from '../config/buildSettings';
-import { readServiceSettings } from '../service/config';
+import { DEFAULT_CLIENT_ORIGINS, readServiceSettings } from '../service/config';
 import { startService, type RunningService } from '../service/server';
 import { parseVaultKey } from '../src/host/web/encryption';
 import { parseWebPort, startWebHost, type WebHost } from '../src/host/web/server';
@@ -51,25 +51,34 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   print('Building the client page…');
   await options.build();
 
-  const service = await startService({
-    ...serviceSettings,
-    mode,
-    port: Number(new URL(settings.API_URL).port || 80),
-    ...(options.log ? { log: options.log } : {}),
+  // The page's host first: the service has to admit its origin, whatever port it ended up on.
+  const web = await startWebHost({
+    port: webPort,
+    userDataDir: env.WEB_USER_DATA_DIR?.trim() || undefined,
+    vaultKey,
+    siteUrl: settings.SITE_URL,
+    apiUrl: settings.API_URL,
+    mediaHost: settings.MEDIA_HOST,
+    ...(options.clientDir ? { clientDir: options.clientDir } : {}),
   });
-  let web: WebHost;
+  const { port: pagePort } = new URL(web.url);
+  let service: RunningService;
   try {
-    web = await startWebHost({
-      port: webPort,
-      userDataDir: env.WEB_USER_DATA_DIR?.trim() || undefined,
-      vaultKey,
-      siteUrl: settings.SITE_URL,
-      apiUrl: settings.API_URL,
-      mediaHost: settings.MEDIA_HOST,
-      ...(options.clientDir ? { clientDir: options.clientDir } : {}),
+    service = await startService({
+      ...serviceSettings,
+      mode,
+      port: Number(new URL(settings.API_URL).port || 80),
+      clientOrigins: serviceSettings.clientOrigins ?? [
+        ...new Set([
+          ...DEFAULT_CLIENT_ORIGINS,
+          `http://127.0.0.1:${pagePort}`,
+          `http://localhost:${pagePort}`,
+        ]),
+      ],
+      ...(options.log ? { log: options.log } : {}),
     });
   } catch (error) {
-    await service.close();
+    await web.close();
     throw error;
   }
 
