@@ -1,5 +1,20 @@
-import { createContext, useCallback, useContext } from 'react';
-import { translate, type Language, type TextKey, type TextValues } from './translate';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  hasDictionary,
+  loadDictionary,
+  subscribeDictionaries,
+  translate,
+  type Language,
+  type TextKey,
+  type TextValues,
+} from './translate';
 
 /** The lookup every screen uses: a text key and optional placeholder values. */
 export type Translate = (key: TextKey, values?: TextValues) => string;
@@ -21,4 +36,24 @@ export function useLanguage(): Language {
 export function useT(): Translate {
   const language = useContext(LanguageContext);
   return useCallback<Translate>((key, values) => translate(language, key, values), [language]);
+}
+
+/**
+ * The language to draw in when `chosen` is wanted: `chosen` once its dictionary is here, and until
+ * then the language drawn before (English at first), so the texts never go blank while it loads.
+ * A dictionary that fails to load leaves the previous language in place.
+ */
+export function useShownLanguage(chosen: Language): Language {
+  const ready = useSyncExternalStore(subscribeDictionaries, () => hasDictionary(chosen));
+  const [shown, setShown] = useState<Language>(() => (hasDictionary(chosen) ? chosen : 'en'));
+  if (ready && shown !== chosen) setShown(chosen);
+
+  useEffect(() => {
+    if (ready) return;
+    loadDictionary(chosen).catch((error: unknown) => {
+      console.warn(`Texts for the language "${chosen}" not loaded:`, error);
+    });
+  }, [chosen, ready]);
+
+  return ready ? chosen : shown;
 }

@@ -1,4 +1,5 @@
 import type { TextKey } from './en';
+import { provideDictionary } from './translate';
 
 // Turkish texts, in the informal "sen" form. A server is a "sohbet", a channel a "kanal" and an
 // assistant an "asistan" throughout.
@@ -310,3 +311,6 @@ export const tr: Record<TextKey, string> = {
   'share.stopWatching': 'İzlemeyi bırak',
   'share.streamVolume': 'Yayın ses düzeyi',
 };
+
+// Loaded on demand; the lookup has these texts from the moment this module runs.
+provideDictionary('tr', tr);

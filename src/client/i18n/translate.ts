@@ -1,5 +1,4 @@
 import { en, type TextKey } from './en';
-import { tr } from './tr';
 
 export type { TextKey };
 
@@ -13,16 +12,65 @@ export const LANGUAGE_OPTIONS: readonly { value: Language; label: string }[] = [
 
 export type TextValues = Readonly<Record<string, string | number>>;
 
-const DICTIONARIES: Record<Language, Readonly<Record<TextKey, string>>> = { en, tr };
+export type Dictionary = Readonly<Record<TextKey, string>>;
+
+// English is part of the page: it is the fallback and the source of the key type. Every other
+// language is a chunk of its own, fetched only once it is chosen, and hands its table over here
+// when it arrives.
+const dictionaries: Partial<Record<Language, Dictionary>> = { en };
+const loaders: Partial<Record<Language, () => Promise<unknown>>> = {
+  tr: () => import('./tr'),
+};
+const loading = new Map<Language, Promise<void>>();
+const listeners = new Set<() => void>();
+
+/** Called by a dictionary's own module as it loads. */
+export function provideDictionary(language: Language, dictionary: Dictionary): void {
+  if (dictionaries[language] === dictionary) return;
+  dictionaries[language] = dictionary;
+  for (const listener of [...listeners]) listener();
+}
+
+export function hasDictionary(language: Language): boolean {
+  return dictionaries[language] !== undefined;
+}
+
+/** Tells `listener` whenever another dictionary has arrived; returns the detach. */
+export function subscribeDictionaries(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Fetches the dictionary of `language` unless it is here already. Calls while one fetch is under
+ * way share it; after a failure the next call tries again.
+ */
+export function loadDictionary(language: Language): Promise<void> {
+  if (hasDictionary(language)) return Promise.resolve();
+  let pending = loading.get(language);
+  if (!pending) {
+    const load = loaders[language];
+    pending = (load ? load() : Promise.resolve())
+      .then(() => {
+        if (!hasDictionary(language)) throw new Error(`No texts for the language "${language}"`);
+      })
+      .finally(() => loading.delete(language));
+    loading.set(language, pending);
+  }
+  return pending;
+}
 
 const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
 
 /**
- * The text of `key` in `language`, with its placeholders filled from `values`. The substitution is
- * a single pass, so a value that itself holds "{name}" is shown literally rather than expanded.
+ * The text of `key` in `language`, with its placeholders filled from `values`. A language whose
+ * dictionary has not arrived reads English. The substitution is a single pass, so a value that
+ * itself holds "{name}" is shown literally rather than expanded.
  */
 export function translate(language: Language, key: TextKey, values?: TextValues): string {
-  const dictionary = DICTIONARIES[language] ?? DICTIONARIES.en;
+  const dictionary = dictionaries[language] ?? en;
   const text = Object.hasOwn(dictionary, key) ? dictionary[key] : '';
   if (!values) return text;
   return text.replace(PLACEHOLDER, (placeholder, name: string) => {

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { LanguageContext } from '../i18n/LanguageContext';
+import { LanguageContext, useShownLanguage } from '../i18n/LanguageContext';
 import type { Language } from '../i18n/translate';
 import type { Settings } from './settings';
 import { createSettingsStore, type SettingsStore, type SettingsStoreOptions } from './store';
@@ -31,6 +31,7 @@ export interface SettingsProviderProps {
 export function SettingsProvider({ children, store: given, options }: SettingsProviderProps) {
   const [store] = useState(() => given ?? createSettingsStore(options));
   const settings = useSyncExternalStore(store.subscribe, store.getSettings);
+  const shownLanguage = useShownLanguage(settings.language);
   const value = useMemo<SettingsValue>(
     () => ({
       settings,
@@ -42,7 +43,7 @@ export function SettingsProvider({ children, store: given, options }: SettingsPr
   );
   return (
     <SettingsContext.Provider value={value}>
-      <LanguageContext.Provider value={settings.language}>{children}</LanguageContext.Provider>
+      <LanguageContext.Provider value={shownLanguage}>{children}</LanguageContext.Provider>
     </SettingsContext.Provider>
   );
 }
