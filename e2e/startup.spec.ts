@@ -108,6 +108,20 @@ test('Turkish texts that cannot be fetched leave the sign-in screen in English',
   expect(warnings.join('\n')).toContain('Texts for the language "tr" not loaded');
 });
 
+test('Turkish texts that are slow to come draw the sign-in screen in English, then in Turkish', async ({
+  page,
+}) => {
+  const turkish = hold(page, /\/assets\/tr-[^/]+\.js$/);
+  await turkish.ready;
+  await storeSettings(page, { language: 'tr' });
+  await page.goto(stack.url);
+  await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
+  await page.getByLabel('Email').fill('ada@example.com');
+  await turkish.release();
+  await expect(page.getByRole('heading', { name: 'Hearth hesabına giriş yap' })).toBeVisible();
+  await expect(page.getByLabel('E-posta')).toHaveValue('ada@example.com');
+});
+
 test('a submit before the rules have arrived waits for them, sends once, and never for an empty form', async ({
   page,
 }) => {

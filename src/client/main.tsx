@@ -80,15 +80,18 @@ function render() {
 }
 
 // A language other than English arrives before the first drawing too, so no screen shows in
-// English first; should it fail to arrive, the page draws in English.
+// English first. Should it fail, or take longer than this, the page draws in English and switches
+// once the texts are here.
+const TEXTS_WAIT_MS = 500;
 const { language } = settings.getSettings();
 const texts = hasDictionary(language)
   ? null
   : loadDictionary(language).catch((error: unknown) => {
       console.warn(`Texts for the language "${language}" not loaded:`, error);
     });
-const vaultOrTimeout = Promise.race([
-  vaultRead,
-  new Promise<void>((resolve) => setTimeout(resolve, VAULT_WAIT_MS)),
-]);
-void Promise.all([vaultOrTimeout, texts]).then(render);
+
+/** Settles with `promise`, or after `ms` at the latest. */
+const within = (promise: Promise<void> | null, ms: number) =>
+  promise && Promise.race([promise, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+
+void Promise.all([within(vaultRead, VAULT_WAIT_MS), within(texts, TEXTS_WAIT_MS)]).then(render);
