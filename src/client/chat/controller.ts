@@ -1,0 +1,207 @@
+import { dmsApi, serverApi } from '../api/catalogue';
+import { API_URL } from '../config';
+import { createListeners, globalTimers, type Logger, type Timers } from '../observable';
+import { playMessageSound as defaultPlayMessageSound } from '../sound/cues';
+import type { ChatAction } from './actions';
+import { createAdministration, type Administration } from './administration';
+import { createConnection, type Connection } from './connection';
+import { ignoreFailure, type ChatApi, type ChatCore, type SessionLink } from './core';
+import { createMessaging, type Messaging } from './messaging';
+import { reducer } from './reducer';
+import { createRemoteTyping } from './remoteTyping';
+import { createSelection, type Selection } from './selection';
+import { createSocket as defaultCreateSocket, type SocketFactory } from './socket';
+import { initialState, type ChatState } from './state';
+import { deriveUnread } from './unread';
+import { createVoiceLink, type VoiceRosterLink } from './voiceLink';
+
+// The chat controller: it owns the chat store and the realtime connection from sign-in to
+// sign-out, and publishes one view that screens read. The parts it wires together live beside it
+// by concern; this module holds only the lifecycle and the view.
+
+export interface ChatControllerOptions {
+  /** The REST operations; by default the catalogue bound to the build's API address. */
+  catalogue?: ChatApi;
+  /** Where the realtime channel connects; by default the build's API address. */
+  url?: string;
+  createSocket?: SocketFactory;
+  timers?: Timers;
+  logger?: Logger;
+  playMessageSound?: () => void;
+  session?: SessionLink;
+}
+
+/** What screens read; a new object exactly when one of its fields changed. */
+export interface ChatSnapshot {
+  readonly state: ChatState;
+  readonly connected: boolean;
+  readonly unreadChannelIds: ReadonlySet<string>;
+  readonly unreadServerIds: ReadonlySet<string>;
+  readonly hasUnreadDm: boolean;
+  readonly friendsVersion: number;
+}
+
+export type SelectionOperations = Pick<
+  Selection,
+  'selectServer' | 'selectChannel' | 'openDms' | 'showServers' | 'openDm' | 'loadOlder'
+>;
+
+export type ChatOperations = SelectionOperations & Messaging & Administration & VoiceRosterLink;
+
+export interface ChatController extends ChatOperations {
+  /** Begins a life of the controller; after `stop` it may start again. */
+  start(token: string): void;
+  /** A renewed (or withdrawn) access token: the connection is replaced. */
+  setToken(token: string): void;
+  /** Ends the life: the connection closes and the store is discarded. */
+  stop(): void;
+  getView(): ChatSnapshot;
+  subscribe(listener: () => void): () => void;
+}
+
+const unknownSession: SessionLink = { ownUserId: () => null, ownStatus: () => null };
+
+function snapshot(
+  state: ChatState,
+  connected: boolean,
+  friendsVersion: number,
+  previous: ChatSnapshot | null,
+): ChatSnapshot {
+  const unread =
+    previous && previous.state.unread === state.unread
+      ? {
+          channelIds: previous.unreadChannelIds,
+          serverIds: previous.unreadServerIds,
+          hasDm: previous.hasUnreadDm,
+        }
+      : deriveUnread(state.unread);
+  return {
+    state,
+    connected,
+    unreadChannelIds: unread.channelIds,
+    unreadServerIds: unread.serverIds,
+    hasUnreadDm: unread.hasDm,
+    friendsVersion,
+  };
+}
+
+export function createChatController(options: ChatControllerOptions = {}): ChatController {
+  const api = options.catalogue ?? { serverApi, dmsApi };
+  const listeners = createListeners();
+
+  let running = false;
+  let token = '';
+  // Moves with every token and every life, so an answer fetched for an older one is dropped.
+  let epoch = 0;
+  let state = initialState;
+  let connected = false;
+  let friendsVersion = 0;
+  let view = snapshot(state, connected, friendsVersion, null);
+
+  function publish() {
+    if (
+      view.state === state &&
+      view.connected === connected &&
+      view.friendsVersion === friendsVersion
+    ) {
+      return;
+    }
+    view = snapshot(state, connected, friendsVersion, view);
+    listeners.notify();
+  }
+
+  // Bound late: the connection is made from the parts below, which reach it through the core.
+  let connection: Connection | null = null;
+
+  const core: ChatCore = {
+    api,
+    session: options.session ?? unknownSession,
+    timers: options.timers ?? globalTimers,
+    logger: options.logger ?? console,
+    getState: () => state,
+    dispatch(action: ChatAction) {
+      // Late answers of a life that has ended have no store to go to.
+      if (!running) return;
+      state = reducer(state, action);
+      publish();
+    },
+    token: () => token,
+    socket: () => connection?.current() ?? null,
+    bumpFriendsVersion() {
+      friendsVersion += 1;
+      publish();
+    },
+  };
+
+  const selection = createSelection(core);
+  const messaging = createMessaging(core);
+  const administration = createAdministration(core, selection);
+  const voice = createVoiceLink(core);
+  const typing = createRemoteTyping(core);
+  const realtime = createConnection(core, {
+    url: options.url ?? API_URL,
+    createSocket: options.createSocket ?? defaultCreateSocket,
+    selection,
+    voice,
+    typing,
+    playMessageSound: options.playMessageSound ?? defaultPlayMessageSound,
+    setConnected(up) {
+      connected = up;
+      publish();
+    },
+  });
+  connection = realtime;
+
+  function applyToken(next: string) {
+    if (next === token) return;
+    realtime.tearDown();
+    token = next;
+    epoch += 1;
+    if (!next) return;
+    realtime.open(next);
+    const taken = epoch;
+    api.serverApi
+      .list(next)
+      .then(({ servers }) => {
+        if (taken === epoch) core.dispatch({ type: 'servers', servers });
+      })
+      .catch(ignoreFailure);
+  }
+
+  return {
+    start(initialToken) {
+      if (running) return applyToken(initialToken);
+      running = true;
+      realtime.forgetHistory();
+      applyToken(initialToken);
+    },
+    setToken(next) {
+      if (running) applyToken(next);
+    },
+    stop() {
+      if (!running) return;
+      realtime.tearDown();
+      running = false;
+      token = '';
+      epoch += 1;
+      selection.invalidate();
+      voice.forgetRosterChannel();
+      state = initialState;
+      publish();
+    },
+    getView: () => view,
+    subscribe: listeners.subscribe,
+
+    selectServer: selection.selectServer,
+    selectChannel: selection.selectChannel,
+    openDms: selection.openDms,
+    showServers: selection.showServers,
+    openDm: selection.openDm,
+    loadOlder: selection.loadOlder,
+    ...messaging,
+    ...administration,
+    joinVoiceRoster: voice.joinVoiceRoster,
+    leaveVoiceRoster: voice.leaveVoiceRoster,
+    setVoiceCommandHandler: voice.setVoiceCommandHandler,
+  };
+}

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RealtimeEvents } from '../../shared/realtime';
+import { NO_ACTIVE_SERVER } from './administration';
+import { chatHarness, settle } from './controller.testing';
+import { channel, detail, dm, member, page, summary } from './fixtures.testing';
+import { JOIN_ACK_TIMEOUT_MS } from './selection';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const history = (channelId: string) => `/channels/${channelId}/messages?limit=50`;
+
+describe('selecting a channel', () => {
+  test.each([
+    ['answered at once', true, 0],
+    ['unanswered, for at most 3000 ms', false, JOIN_ACK_TIMEOUT_MS],
+  ])('the history waits for the join acknowledgement, %s', async (_case, answers, waited) => {
+    const h = chatHarness();
+    h.api.answer(history('c1'), { messages: page(3), nextCursor: 'm0' });
+    const socket = await h.online();
+    let done = false;
+    void h.controller.selectChannel('c1').then(() => (done = true));
+    expect(h.state().activeChannelId).toBe('c1');
+    expect(socket.pending(RealtimeEvents.channelJoin)[0]?.args).toEqual(['c1']);
+
+    if (answers) socket.answer(RealtimeEvents.channelJoin, { ok: false, error: 'whatever' });
+    else {
+      await vi.advanceTimersByTimeAsync(JOIN_ACK_TIMEOUT_MS - 1);
+      expect(h.api.to(history('c1'))).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(waited ? 1 : 0);
+    expect(done).toBe(true);
+    expect(h.state().messages.get('c1')).toEqual({
+      items: page(3).reverse(),
+      nextCursor: 'm0',
+      loaded: true,
+    });
+  });
+
+  test('while the connection is down nothing is joined; the next connect joins the channel', async () => {
+    const h = chatHarness();
+    h.api.answer(history('c1'), { messages: [] });
+    h.controller.start('token-1');
+    await h.controller.selectChannel('c1');
+    expect(h.state().messages.get('c1')?.loaded).toBe(true);
+    const socket = h.sockets.latest();
+    socket.connect();
+    expect(socket.sent).toEqual([{ event: RealtimeEvents.channelJoin, args: ['c1'] }]);
+  });
+
+  test('a loaded channel is not fetched again', async () => {
+    const h = chatHarness();
+    h.api.answer(history('c1'), { messages: [] });
+    h.api.answer(history('c2'), { messages: [] });
+    h.controller.start('token-1');
+    await h.controller.selectChannel('c1');
+    await h.controller.selectChannel('c2');
+    await h.controller.selectChannel('c1');
+    expect(h.api.to(history('c1'))).toHaveLength(1);
+  });
+
+  test('selecting A then B at once: A’s late history is dropped, B’s kept, A told typing stopped', async () => {
+    const h = chatHarness();
+    const heldA = h.api.hold(history('A'));
+    h.api.answer(history('B'), { messages: page(1, 'B') });
+    const socket = await h.online();
+    socket.drop();
+
+    const a = h.controller.selectChannel('A');
+    await settle();
+    const b = h.controller.selectChannel('B');
+    await b;
+    heldA[0]!.resolve({ messages: page(2, 'A') });
+    await a;
+
+    expect(h.state().activeChannelId).toBe('B');
+    expect(h.state().messages.has('A')).toBe(false);
+    expect(h.state().messages.get('B')?.items).toHaveLength(1);
+    socket.connect();
+    expect(socket.sent[0]).toEqual({ event: RealtimeEvents.typingStop, args: ['A'] });
+  });
+
+  test('a failed history fetch reaches the caller and leaves the channel selected without cache', async () => {
+    const h = chatHarness();
+    h.api.fail(history('c1'), new Error('offline'));
+    h.controller.start('token-1');
+    await expect(h.controller.selectChannel('c1')).rejects.toThrow('offline');
+    expect(h.state().activeChannelId).toBe('c1');
+    expect(h.state().messages.has('c1')).toBe(false);
+  });
+});
+
+describe('selecting a server', () => {
+  test('a held detail is not fetched again; the first text channel is selected', async () => {
+    const h = chatHarness();
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    h.api.answer('/servers/s1', {
+      server: detail('s1', {
+        channels: [channel('v1', 's1', 'VOICE'), channel('c2'), channel('c3')],
+      }),
+    });
+    h.api.answer(history('c2'), { messages: [] });
+    h.controller.start('token-1');
+    await h.controller.selectServer('s1');
+    h.controller.showServers();
+    await h.controller.openDms();
+    await h.controller.selectServer('s1');
+    expect(h.api.to('/servers/s1')).toHaveLength(1);
+    expect(h.state()).toMatchObject({
+      activeServerId: 's1',
+      activeChannelId: 'c2',
+      view: 'servers',
+    });
+  });
+
+  test.each([
+    ['INVISIBLE', 'OFFLINE'],
+    ['DND', 'DND'],
+  ] as const)(
+    'the own member chosen %s shows as %s; others as the service says',
+    async (chosen, shown) => {
+      const h = chatHarness({ userId: 'u1', status: chosen });
+      h.api.answer('/servers', { servers: [summary('s1')] });
+      h.api.answer('/servers/s1', {
+        server: detail('s1', { members: [member('u1'), member('u2', { status: 'IDLE' })] }),
+      });
+      h.api.answer(history('c1'), { messages: [] });
+      h.controller.start('token-1');
+      await h.controller.selectServer('s1');
+      const members = h.state().details.get('s1')?.members;
+      expect(members?.map((m) => [m.userId, m.status])).toEqual([
+        ['u1', shown],
+        ['u2', 'IDLE'],
+      ]);
+    },
+  );
+
+  test('a server deleted while its detail is being fetched stops the selection', async () => {
+    const h = chatHarness();
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    const held = h.api.hold('/servers/s1');
+    const socket = await h.online();
+    const selecting = h.controller.selectServer('s1');
+    await settle();
+    socket.push(RealtimeEvents.serverDeleted, { serverId: 's1' });
+    held[0]!.resolve({ server: detail('s1') });
+    await selecting;
+    expect(h.state()).toMatchObject({ activeServerId: null, activeChannelId: null });
+    expect(h.state().details.has('s1')).toBe(false);
+    expect(h.api.to(history('c1'))).toHaveLength(0);
+  });
+});
+
+describe('conversations and older pages', () => {
+  test('openDm opens, reloads the list, then selects and loads the conversation', async () => {
+    const h = chatHarness();
+    h.api.answer('POST /dms', { channelId: 'dm1' });
+    h.api.answer('GET /dms', { dms: [dm('dm1', 'u2')] });
+    h.api.answer(history('dm1'), { messages: page(1, 'dm1') });
+    h.controller.start('token-1');
+    await h.controller.openDm('u2');
+    expect(h.api.to('POST /dms')[0]?.body).toEqual({ userId: 'u2' });
+    expect(h.state()).toMatchObject({ view: 'dms', activeChannelId: 'dm1', dmsLoaded: true });
+    expect(h.state().messages.get('dm1')?.loaded).toBe(true);
+  });
+
+  test('loadOlder pages before the cursor into the channel it was asked for', async () => {
+    const h = chatHarness();
+    h.api.answer(history('c1'), { messages: page(2, 'c1', 5), nextCursor: 'm5' });
+    h.api.answer(history('c2'), { messages: [] });
+    const older = h.api.hold(`${history('c1')}&before=m5`);
+    h.controller.start('token-1');
+    await h.controller.selectChannel('c1');
+    const loading = h.controller.loadOlder();
+    await settle();
+    await h.controller.selectChannel('c2');
+    older[0]!.resolve({ messages: page(2, 'c1', 3) });
+    await loading;
+    const cache = h.state().messages.get('c1');
+    expect(cache?.items.map((m) => m.id)).toEqual(['m3', 'm4', 'm5', 'm6']);
+    expect(cache?.nextCursor).toBeNull();
+    // Nothing older is known now, so another call asks for nothing.
+    await h.controller.selectChannel('c1');
+    await h.controller.loadOlder();
+    expect(h.api.to(`${history('c1')}&before=m5`)).toHaveLength(1);
+  });
+});
+
+describe('without an active server', () => {
+  test('createInvite fails with "No active server"; listInvites is empty; the rest do nothing', async () => {
+    const h = chatHarness();
+    h.controller.start('token-1');
+    await settle();
+    const before = h.api.calls.length;
+    await expect(h.controller.createInvite()).rejects.toThrow(NO_ACTIVE_SERVER);
+    expect(NO_ACTIVE_SERVER).toBe('No active server');
+    await expect(h.controller.listInvites()).resolves.toEqual([]);
+    await h.controller.deleteServer();
+    await h.controller.kickMember('u2');
+    await h.controller.createChannel({
+      name: 'x',
+      type: 'TEXT',
+      visibility: 'PUBLIC',
+      allowedRoleIds: [],
+    });
+    expect(h.api.calls.length).toBe(before);
+  });
+
+  test('leaving the active server clears the selection', async () => {
+    const h = chatHarness();
+    h.api.answer('/servers', { servers: [summary('s1'), summary('s2')] });
+    h.api.answer('/servers/s1', { server: detail('s1') });
+    h.api.answer(history('c1'), { messages: [] });
+    h.api.answer('DELETE /servers/s1/membership', undefined);
+    h.controller.start('token-1');
+    await settle();
+    await h.controller.selectServer('s1');
+    await h.controller.leaveServer('s1');
+    expect(h.state()).toMatchObject({ activeServerId: null, activeChannelId: null });
+    expect(h.state().servers.map((s) => s.id)).toEqual(['s2']);
+  });
+});
