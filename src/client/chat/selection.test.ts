@@ -190,6 +190,32 @@ describe('conversations and older pages', () => {
   });
 });
 
+test('an older page that no longer joins the window is dropped', async () => {
+  const h = chatHarness();
+  h.api.answer(history('c1'), { messages: page(2, 'c1', 5), nextCursor: 'm5' });
+  const older = h.api.hold(`${history('c1')}&before=m5`);
+  const socket = await h.online();
+  const selecting = h.controller.selectChannel('c1');
+  socket.answer(RealtimeEvents.channelJoin, { ok: true });
+  await selecting;
+  const loading = h.controller.loadOlder();
+  await settle();
+  // A reconnect reloads the newest page, which now starts elsewhere.
+  h.api.answer(history('c1'), { messages: page(2, 'c1', 20), nextCursor: 'm20' });
+  socket.drop();
+  socket.connect();
+  await settle();
+  expect(h.state().messages.get('c1')?.nextCursor).toBe('m20');
+  older[0]!.resolve({ messages: page(2, 'c1', 3), nextCursor: 'm3' });
+  await loading;
+  expect(
+    h
+      .state()
+      .messages.get('c1')
+      ?.items.map((m) => m.id),
+  ).toEqual(['m20', 'm21']);
+});
+
 describe('without an active server', () => {
   test('createInvite fails with "No active server"; listInvites is empty; the rest do nothing', async () => {
     const h = chatHarness();

@@ -118,7 +118,10 @@ export function createSelection(core: ChatCore): Selection {
       const cursor = core.getState().messages.get(channelId)?.nextCursor;
       if (!cursor) return;
       const page = await api.serverApi.messages(core.token(), channelId, cursor);
-      // The page belongs to the channel it was asked for, whatever is selected by now.
+      // The page belongs to the channel it was asked for, whatever is selected by now; but if that
+      // channel's window moved meanwhile (a reload after a reconnect, a trim by live messages),
+      // the page no longer joins its oldest message and would leave a hole in the history.
+      if (core.getState().messages.get(channelId)?.nextCursor !== cursor) return;
       core.dispatch({
         type: 'older',
         channelId,
