@@ -141,13 +141,30 @@ function fillAndInk(accent: Rgb): { fill: Rgb; ink: Rgb } {
     : { fill: lighter, ink: dark };
 }
 
+/**
+ * The one background of each theme that is hardest to read on for accent text: the lightest of the
+ * dark theme's, the darkest of the light theme's. Passing there passes everywhere. Worked out once,
+ * since the palette is derived while the page starts.
+ */
+const hardestBackground: Partial<Record<Theme, number>> = {};
+function hardestLuminance(theme: Theme): number {
+  const known = hardestBackground[theme];
+  if (known !== undefined) return known;
+  const luminances = themeBackgrounds(theme).map(relativeLuminance);
+  const found = theme === 'dark' ? Math.max(...luminances) : Math.min(...luminances);
+  hardestBackground[theme] = found;
+  return found;
+}
+
 /** The accent shaded towards the theme's text colour until it reads on all of the theme's surfaces. */
 function textOn(theme: Theme, accent: Rgb): Rgb {
-  const backgrounds = themeBackgrounds(theme);
+  const background = hardestLuminance(theme);
   const target = theme === 'dark' ? WHITE : BLACK;
-  return shade(accent, target, (colour) =>
-    backgrounds.every((background) => contrastRatio(colour, background) >= TEXT_CONTRAST),
-  );
+  return shade(accent, target, (colour) => {
+    const text = relativeLuminance(colour);
+    const [hi, lo] = text > background ? [text, background] : [background, text];
+    return (hi + 0.05) / (lo + 0.05) >= TEXT_CONTRAST;
+  });
 }
 
 /** The colours derived from an accent colour text ("#" and 3 or 6 hexadecimal digits). */
