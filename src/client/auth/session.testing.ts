@@ -1,7 +1,8 @@
 import { vi, type Mock } from 'vitest';
 import { fakeCatalogue } from '../api/catalogue.testing';
 import type { AuthAnswer, User } from '../api/records';
-import { createAuthSession, type SessionVault, type Timers } from './session';
+import type { Timers } from '../observable';
+import { createAuthSession, type SessionVault } from './session';
 
 export const user = (overrides: Partial<User> = {}): User => ({
   id: 'u1',

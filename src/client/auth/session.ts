@@ -3,6 +3,7 @@ import { authApi as defaultAuthApi, type Catalogue, type ProfileChange } from '.
 import type { AuthAnswer, Picture, User, UserStatus } from '../api/records';
 import { ApiError } from '../api/transport';
 import { hostApi } from '../hostApi';
+import { createListeners, globalTimers, type Logger, type Timers } from '../observable';
 
 /** The renewal runs this long before the access token expires. */
 export const REFRESH_MARGIN_S = 60;
@@ -23,15 +24,6 @@ export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
 export type AuthState =
   | { status: 'loading' | 'unauthenticated'; user: null; accessToken: null }
   | { status: 'authenticated'; user: User; accessToken: string };
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface Logger {
-  warn(message: string, ...details: unknown[]): void;
-}
 
 export type SessionVault = Pick<BridgeApi, 'saveSession' | 'loadSession' | 'clearSession'>;
 
@@ -88,11 +80,6 @@ function readAnswer(answer: unknown): AuthAnswer {
 
 const SIGNED_OUT: AuthState = { status: 'unauthenticated', user: null, accessToken: null };
 
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const ignore = () => {};
 
 export function createAuthSession(options: AuthSessionOptions = {}): AuthSession {
@@ -102,7 +89,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   const logger = options.logger ?? console;
 
   let state: AuthState = { status: 'loading', user: null, accessToken: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let refreshToken: string | null = null;
   let renewal: { handle: unknown } | null = null;
   let epoch = 0;
@@ -111,7 +98,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
 
   function setState(next: AuthState) {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function cancelRenewal() {
@@ -218,12 +205,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     restore,
     login: async (email, password) => applyAuth(await authApi.login(email, password)),
     register: async (email, username, password) =>
