@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ApiError, REQUEST_TIMEOUT_MS, apiErrorMessage, createRequest } from './transport';
+import { ApiError, apiErrorMessage } from './errors';
+import { REQUEST_TIMEOUT_MS, createRequest } from './transport';
 import { json, startLoopback } from './loopback.testing';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;

@@ -1,20 +1,7 @@
 import { API_URL } from '../config';
+import { ApiError } from './errors';
 
 export const REQUEST_TIMEOUT_MS = 15000;
-
-/** A request that reached the service and was refused (any status outside 2xx). */
-export class ApiError extends Error {
-  override name = 'ApiError';
-  readonly status: number;
-  /** The whole answer body as parsed JSON; undefined when it was empty or not JSON. */
-  readonly details: unknown;
-
-  constructor(status: number, message: string, details: unknown) {
-    super(message);
-    this.status = status;
-    this.details = details;
-  }
-}
 
 export interface RequestOptions {
   method?: string;
@@ -87,11 +74,6 @@ function refusalMessage(body: unknown, status: number): string {
     return body.error;
   }
   return `Request failed (${status})`;
-}
-
-/** The service's own text for a refusal; the caller's fallback for time-outs and faults. */
-export function apiErrorMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError ? error.message : fallback;
 }
 
 export const request: Request = createRequest({ baseUrl: API_URL });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startService } from '../../../service/server';
 import { createCatalogue } from '../api/catalogue';
-import { ApiError, createRequest } from '../api/transport';
+import { ApiError } from '../api/errors';
+import { createRequest } from '../api/transport';
 import { createAuthSession } from './session';
 import { fakeVault, manualTimers, settle } from './session.testing';
 

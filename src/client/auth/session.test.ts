@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../api/transport';
+import { ApiError } from '../api/errors';
 import {
   MAX_TIMEOUT_MS,
   NOT_PERSISTED_WARNING,

@@ -1,7 +1,7 @@
 import type { BridgeApi } from '../../shared/ipc';
 import { authApi as defaultAuthApi, type Catalogue, type ProfileChange } from '../api/catalogue';
 import type { AuthAnswer, Picture, User, UserStatus } from '../api/records';
-import { ApiError } from '../api/transport';
+import { ApiError } from '../api/errors';
 import { hostApi } from '../hostApi';
 import { createListeners, globalTimers, type Logger, type Timers } from '../observable';
 

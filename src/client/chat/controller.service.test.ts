@@ -12,7 +12,8 @@ import {
 } from '../../../service/testing';
 import { RealtimeEvents } from '../../shared/realtime';
 import { createCatalogue } from '../api/catalogue';
-import { ApiError, createRequest, type Request } from '../api/transport';
+import { ApiError } from '../api/errors';
+import { createRequest, type Request } from '../api/transport';
 import { createChatController, type ChatController } from './controller';
 import { createSocket, type RawAcknowledgement, type SocketFactory } from './socket';
 

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
-import { AuthScreen } from '../../auth/AuthScreen';
+import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
 

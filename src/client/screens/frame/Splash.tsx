@@ -1,4 +1,4 @@
-import { LetterMark } from './LetterMark';
+import { LetterMark } from '../common/LetterMark';
 
 export function Splash() {
   return (

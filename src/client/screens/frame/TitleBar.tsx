@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { TITLE_BAR_HEIGHT } from '../../../shared/ipc';
 import { APP_NAME } from '../../config';
 import logoUrl from '../../../../assets/icon.svg';
-import { LetterMark } from './LetterMark';
+import { LetterMark } from '../common/LetterMark';
 
 /**
  * The strip that stands in for the system caption: the whole of it drags the window, and its right

@@ -1,3 +1,4 @@
+import './controls.css';
 import { APP_NAME } from '../../config';
 
 /** The accent tile with the first character of the program's name, where no logo is shown. */

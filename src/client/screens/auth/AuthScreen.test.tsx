@@ -1,10 +1,10 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiError } from '../api/transport';
-import { AuthProvider } from './AuthProvider';
+import { ApiError } from '../../api/errors';
+import { AuthProvider } from '../../auth/AuthProvider';
 import { AuthScreen } from './AuthScreen';
-import { authAnswer, scriptedSession } from './session.testing';
+import { authAnswer, scriptedSession } from '../../auth/session.testing';
 
 afterEach(cleanup);
 

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type * as Rules from '../../shared/records';
-import { authApi as defaultAuthApi, type Catalogue } from '../api/catalogue';
-import { apiErrorMessage } from '../api/transport';
-import { APP_NAME } from '../config';
-import { useT } from '../i18n/LanguageContext';
-import type { TextKey } from '../i18n/translate';
-import logoUrl from '../../../assets/icon.svg';
-import { useAuth } from './AuthProvider';
+import type * as Rules from '../../../shared/records';
+import { authApi as defaultAuthApi, type Catalogue } from '../../api/catalogue';
+import { apiErrorMessage } from '../../api/errors';
+import { APP_NAME } from '../../config';
+import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
+import logoUrl from '../../../../assets/icon.svg';
+import { useAuth } from '../../auth/AuthProvider';
+import { LetterMark } from '../common/LetterMark';
 import { fieldErrors } from './fieldErrors';
 import './auth.css';
 
@@ -43,7 +44,7 @@ const SUBMIT_LABELS: Record<AuthMode, TextKey> = {
 let rules: typeof Rules | null = null;
 let rulesLoading: Promise<typeof Rules> | null = null;
 function loadRules(): Promise<typeof Rules> {
-  rulesLoading ??= import('../../shared/records').then(
+  rulesLoading ??= import('../../../shared/records').then(
     (loaded) => (rules = loaded),
     (error: unknown) => {
       rulesLoading = null;
@@ -253,8 +254,8 @@ export function AuthScreen({
       <form className="auth__card" onSubmit={(e) => void submit(e)} noValidate>
         <div className="auth__logo">
           {logoFailed ? (
-            <span className="auth__logo-tile accent-fill" aria-label={APP_NAME} role="img">
-              {Array.from(APP_NAME)[0]}
+            <span className="auth__logo-tile" aria-label={APP_NAME} role="img">
+              <LetterMark size={56} />
             </span>
           ) : (
             <img
