@@ -1,4 +1,5 @@
 import { AuthProvider } from '../../auth/AuthProvider';
+import type { ChatProviderProps } from '../../chat/ChatProvider';
 import type { AuthSession } from '../../auth/session';
 import { SettingsProvider } from '../../settings/SettingsProvider';
 import type { SettingsStore } from '../../settings/store';
@@ -9,16 +10,18 @@ export interface AppProps {
   /** Ready controllers for tests; by default each provider builds its own. */
   settings?: SettingsStore;
   session?: AuthSession;
+  /** Seams of the chat controller the signed-in shell makes (its socket, its catalogue). */
+  chat?: ChatProviderProps['options'];
 }
 
-export function App({ settings, session }: AppProps) {
+export function App({ settings, session, chat }: AppProps) {
   return (
     <SettingsProvider store={settings}>
       <AuthProvider session={session}>
         <div className="app-frame">
           <TitleBar />
           <main className="app-frame__body">
-            <Router />
+            <Router chat={chat} />
           </main>
         </div>
       </AuthProvider>

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
+import type { ChatProviderProps } from '../../chat/ChatProvider';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
@@ -30,7 +31,7 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-export function Router() {
+export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
   const { status } = useAuth();
 
   useEffect(() => {
@@ -45,7 +46,7 @@ export function Router() {
   if (status === 'authenticated')
     return (
       <Suspense fallback={<Splash />}>
-        <ChatShell />
+        <ChatShell chat={chat} />
       </Suspense>
     );
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authAnswer, scriptedSession } from '../../auth/session.testing';
+import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
 import { App } from './App';
 import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
@@ -52,7 +53,13 @@ describe('routing', () => {
   function mount(stored: string | null) {
     const { service, session } = scriptedSession(stored);
     const settings = createSettingsStore({ storage: null, setTitleBarTheme: async () => {} });
-    return { service, view: () => render(<App settings={settings} session={session} />) };
+    // The signed-in shell talks to the scripted service too, over sockets that go nowhere.
+    service.answer('/servers', { servers: [] });
+    const chat = { catalogue: service.catalogue, createSocket: fakeSockets().factory };
+    return {
+      service,
+      view: () => render(<App settings={settings} session={session} chat={chat} />),
+    };
   }
 
   test('without a stored session the sign-in screen shows at once', async () => {

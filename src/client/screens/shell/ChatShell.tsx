@@ -1,14 +1,24 @@
 import { useState } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
+import { ChatProvider, type ChatProviderProps } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import './shell.css';
 
 /**
  * The signed-in window. For now it shows who is signed in and offers signing out; servers,
- * channels and conversations take their places here as they land.
+ * channels and conversations take their places here as they land. The chat controller already
+ * runs under it, so the realtime connection lives exactly as long as the sign-in.
  */
-export function ChatShell() {
+export function ChatShell({ chat }: { chat?: ChatProviderProps['options'] }) {
+  return (
+    <ChatProvider options={chat}>
+      <SignedIn />
+    </ChatProvider>
+  );
+}
+
+function SignedIn() {
   const t = useT();
   const { user, logout } = useAuth();
   const [leaving, setLeaving] = useState(false);

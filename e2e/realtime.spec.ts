@@ -1,0 +1,54 @@
+import { expect, test, type WebSocket } from '@playwright/test';
+import { startStack, type Stack } from './support/stack';
+
+// The realtime connection in the real page: opened with the sign-in, under the page's content
+// policy, to the service's own origin, and closed with the sign-out.
+
+let stack: Stack;
+test.beforeEach(async () => {
+  stack = await startStack();
+});
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await stack.close();
+});
+
+test('a signed-in page holds one realtime connection to the service; signing out ends it', async ({
+  page,
+}) => {
+  const sockets: WebSocket[] = [];
+  const frames: string[] = [];
+  const refused: string[] = [];
+  page.on('websocket', (socket) => {
+    sockets.push(socket);
+    socket.on('framereceived', ({ payload }) => frames.push(String(payload)));
+  });
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByLabel('Email').fill('ada@example.com');
+  await page.getByLabel('Username').fill('ada');
+  await page.getByLabel('Password').fill('correct horse');
+  await page.locator('button[type=submit]').click();
+  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+
+  await expect.poll(() => sockets.length).toBe(1);
+  const [socket] = sockets;
+  const url = new URL(socket!.url());
+  expect(`ws://${url.host}`).toBe(stack.apiUrl.replace('http://', 'ws://'));
+  expect(url.pathname).toBe('/socket.io/');
+  expect(url.searchParams.get('transport')).toBe('websocket');
+  // The service accepted the handshake: Socket.IO's connect packet ("40") came back, not an error.
+  await expect.poll(() => frames.some((frame) => frame.startsWith('40'))).toBe(true);
+  expect(frames.some((frame) => frame.startsWith('44'))).toBe(false);
+  expect(socket!.isClosed()).toBe(false);
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
+  await expect.poll(() => socket!.isClosed()).toBe(true);
+  expect(sockets).toHaveLength(1);
+  expect(refused).toEqual([]);
+});
