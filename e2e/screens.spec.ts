@@ -54,6 +54,9 @@ for (const { theme, language, accent } of COMBINATIONS) {
     const problems: string[] = [];
     const look = async (name: string) => {
       await page.screenshot({ path: `artifacts/screens/${name}-${theme}-${language}.png` });
+      // Text on the accent fill is drawn in the ink chosen for the accent; the scan cannot see
+      // through the fill's gradient, so this is checked here.
+      for (const text of await inkOnAccent(page)) problems.push(`${name}: ${text}`);
       for (const v of await accessibilityViolations(page)) {
         if (v.impact === 'serious' || v.impact === 'critical') {
           problems.push(`${name}: ${v.id} (${v.impact}) ${v.targets.join(', ')}`);
@@ -109,6 +112,27 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
 
     expect(problems).toEqual([]);
+  });
+}
+
+/** Elements in the accent fill whose text is not drawn in the accent's ink. */
+function inkOnAccent(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--on-accent)';
+    document.body.append(probe);
+    const ink = getComputedStyle(probe).color;
+    probe.remove();
+    return [
+      ...document.querySelectorAll<HTMLElement>(
+        '.accent-fill, .letter-mark, .dialog-button--primary',
+      ),
+    ]
+      .filter((el) => el.innerText.trim() !== '' && getComputedStyle(el).color !== ink)
+      .map(
+        (el) =>
+          `"${el.innerText.trim()}" in ${getComputedStyle(el).color} on the accent, not ${ink}`,
+      );
   });
 }
 
