@@ -1,30 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startStack, type Stack } from './support/stack';
+import type { Page } from '@playwright/test';
+import { expect, registerThroughForm, test } from './support/fixtures';
 
 // The whole client page in Chromium, served by the browser-mode host, against a fresh reference
 // service for every test.
 
-let stack: Stack;
-test.beforeEach(async () => {
-  stack = await startStack();
-});
-test.afterEach(async ({ page }) => {
-  // The page first: a vault save it still has under way would otherwise land in a folder being removed.
-  await page.close();
-  await stack.close();
-});
-
 const submit = (page: Page) => page.locator('button[type=submit]');
 
-async function register(page: Page, email: string, username: string, password: string) {
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  await submit(page).click();
-  await expect(page.getByTestId('signed-in-user')).toHaveText(username.toLowerCase());
-}
+const register = (page: Page, url: string, email: string, username: string, password: string) =>
+  registerThroughForm(page, url, { email, username, password });
 
 async function logIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
@@ -32,8 +15,8 @@ async function logIn(page: Page, email: string, password: string) {
   await submit(page).click();
 }
 
-test('register, sign out, and sign in again', async ({ page }) => {
-  await register(page, 'ada@example.com', 'Ada', 'correct horse');
+test('register, sign out, and sign in again', async ({ page, stack }) => {
+  await register(page, stack.url, 'ada@example.com', 'Ada', 'correct horse');
   await expect(page).toHaveTitle('Hearth');
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
@@ -43,8 +26,8 @@ test('register, sign out, and sign in again', async ({ page }) => {
   await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
 });
 
-test("a wrong password shows the service's own text", async ({ page }) => {
-  await register(page, 'ada@example.com', 'ada', 'correct horse');
+test("a wrong password shows the service's own text", async ({ page, stack }) => {
+  await register(page, stack.url, 'ada@example.com', 'ada', 'correct horse');
   await page.getByRole('button', { name: 'Log out' }).click();
   await logIn(page, 'ada@example.com', 'wrong horse');
   const answer = await fetch(`${stack.apiUrl}/auth/login`, {
@@ -57,7 +40,10 @@ test("a wrong password shows the service's own text", async ({ page }) => {
   await expect(page.getByLabel('Password')).toHaveValue('wrong horse');
 });
 
-test('with the service gone, the form says so and keeps what was typed', async ({ page }) => {
+test('with the service gone, the form says so and keeps what was typed', async ({
+  page,
+  stack,
+}) => {
   await page.goto(stack.url);
   await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
   await stack.stopService();
@@ -67,8 +53,8 @@ test('with the service gone, the form says so and keeps what was typed', async (
   await expect(submit(page)).toHaveText('Log in');
 });
 
-test('a forgotten password is reset with the mailed code', async ({ page }) => {
-  await register(page, 'ada@example.com', 'ada', 'correct horse');
+test('a forgotten password is reset with the mailed code', async ({ page, stack }) => {
+  await register(page, stack.url, 'ada@example.com', 'ada', 'correct horse');
   await page.getByRole('button', { name: 'Log out' }).click();
 
   await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -91,8 +77,9 @@ test('a forgotten password is reset with the mailed code', async ({ page }) => {
 
 test('a reload with a stored session shows the splash, then the signed-in shell', async ({
   page,
+  stack,
 }) => {
-  await register(page, 'ada@example.com', 'ada', 'correct horse');
+  await register(page, stack.url, 'ada@example.com', 'ada', 'correct horse');
   // Hold the renewal for a moment so the splash can be seen.
   await page.route('**/auth/refresh', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 700));

@@ -1,20 +1,12 @@
-import { expect, test, type WebSocket } from '@playwright/test';
-import { startStack, type Stack } from './support/stack';
+import type { WebSocket } from '@playwright/test';
+import { expect, registerThroughForm, test } from './support/fixtures';
 
 // The realtime connection in the real page: opened with the sign-in, under the page's content
 // policy, to the service's own origin, and closed with the sign-out.
 
-let stack: Stack;
-test.beforeEach(async () => {
-  stack = await startStack();
-});
-test.afterEach(async ({ page }) => {
-  await page.close();
-  await stack.close();
-});
-
 test('a signed-in page holds one realtime connection to the service; signing out ends it', async ({
   page,
+  stack,
 }) => {
   const sockets: WebSocket[] = [];
   const frames: string[] = [];
@@ -27,13 +19,7 @@ test('a signed-in page holds one realtime connection to the service; signing out
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
   });
 
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByLabel('Email').fill('ada@example.com');
-  await page.getByLabel('Username').fill('ada');
-  await page.getByLabel('Password').fill('correct horse');
-  await page.locator('button[type=submit]').click();
-  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+  await registerThroughForm(page, stack.url);
 
   await expect.poll(() => sockets.length).toBe(1);
   const [socket] = sockets;

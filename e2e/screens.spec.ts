@@ -1,22 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
 import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
-import { startStack, type Stack } from './support/stack';
+import { expect, test } from './support/fixtures';
+import type { Stack } from './support/stack';
 
 // Every screen there is, in both themes and both languages, each with another accent colour:
 // a screenshot for review in artifacts/screens/ and an accessibility scan that must come back
 // clean. `npm run screenshots` runs this file alone.
-
-let stack: Stack;
-test.beforeEach(async () => {
-  stack = await startStack();
-});
-test.afterEach(async ({ page }) => {
-  await page.close();
-  await stack.close();
-});
 
 type Theme = 'dark' | 'light';
 type Language = 'en' | 'tr';
@@ -24,6 +16,7 @@ const TEXTS = { en, tr } as const;
 
 async function openWith(
   page: Page,
+  stack: Stack,
   settings: { theme: Theme; language: Language; accent?: string },
 ) {
   await page.addInitScript(
@@ -49,6 +42,7 @@ const COMBINATIONS: { theme: Theme; language: Language; accent?: string }[] = [
 for (const { theme, language, accent } of COMBINATIONS) {
   test(`every screen in the ${theme} theme in ${language}${accent ? ` with ${accent}` : ''}`, async ({
     page,
+    stack,
   }) => {
     const t = TEXTS[language];
     const problems: string[] = [];
@@ -65,7 +59,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
     };
     const link = (key: keyof typeof en) => page.getByRole('button', { name: t[key], exact: true });
 
-    await openWith(page, { theme, language, accent });
+    await openWith(page, stack, { theme, language, accent });
     await expect(page.locator('html')).toHaveAttribute('lang', language);
     await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
 
@@ -165,8 +159,9 @@ async function focusMark(page: Page) {
 for (const theme of ['dark', 'light'] as const) {
   test(`the keyboard reaches every control of each mode in the ${theme} theme, always visibly`, async ({
     page,
+    stack,
   }) => {
-    await openWith(page, { theme, language: 'en' });
+    await openWith(page, stack, { theme, language: 'en' });
     await expect(page.getByLabel('Email')).toBeFocused();
     const marks: string[] = [];
     const walk = async (controls: number) => {
@@ -202,8 +197,8 @@ for (const theme of ['dark', 'light'] as const) {
   });
 }
 
-test('Turkish text follows Turkish case rules', async ({ page }) => {
-  await openWith(page, { theme: 'dark', language: 'tr' });
+test('Turkish text follows Turkish case rules', async ({ page, stack }) => {
+  await openWith(page, stack, { theme: 'dark', language: 'tr' });
   // The label is drawn in capitals; only a page that says it is Turkish dots the capital i.
   await expect(page.locator('label[for=auth-password]')).toHaveText('Şifre');
   expect(await page.locator('label[for=auth-password]').innerText()).toBe('ŞİFRE');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { IpcChannels } from '../src/shared/ipc.ts';
+import { registerThroughForm } from './support/fixtures';
 import { startStack, type Stack, type StackOptions } from './support/stack';
 
 // How long a sign-in lasts in browser mode: across a reload always, across a restart of the host
@@ -23,13 +24,7 @@ async function register(page: Page, options: StackOptions) {
   const saved = page.waitForResponse((response) =>
     response.url().endsWith(`/__host/invoke/${encodeURIComponent(IpcChannels.sessionSave)}`),
   );
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByLabel('Email').fill('ada@example.com');
-  await page.getByLabel('Username').fill('ada');
-  await page.getByLabel('Password').fill('correct horse');
-  await page.locator('button[type=submit]').click();
-  await expect(signedIn(page)).toHaveText('ada');
+  await registerThroughForm(page, stack.url);
   expect(await (await saved).json()).toEqual({ ok: true, result: true });
   return stack;
 }

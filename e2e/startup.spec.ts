@@ -1,17 +1,8 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { startStack, type Stack } from './support/stack';
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
 // The page's start-up in Chromium: the parts it fetches later (the Turkish texts, the sign-in
 // rules, the signed-in shell) and what the user sees while they are on their way.
-
-let stack: Stack;
-test.beforeEach(async () => {
-  stack = await startStack();
-});
-test.afterEach(async ({ page }) => {
-  await page.close();
-  await stack.close();
-});
 
 const submit = (page: Page) => page.locator('button[type=submit]');
 /** Every script but the page's entry: the parts fetched once the page is up. */
@@ -67,6 +58,7 @@ function hold(page: Page, pattern: RegExp) {
 
 test('Turkish chosen in the stored settings is there from the first frame of the sign-in screen', async ({
   page,
+  stack,
 }) => {
   await storeSettings(page, { language: 'tr' });
   await recordFirstFrame(page);
@@ -82,6 +74,7 @@ test('Turkish chosen in the stored settings is there from the first frame of the
 
 test('without a stored sign-in the sign-in screen comes straight up, with no splash before it', async ({
   page,
+  stack,
 }) => {
   await recordFirstFrame(page);
   await page.goto(stack.url);
@@ -95,6 +88,7 @@ test('without a stored sign-in the sign-in screen comes straight up, with no spl
 
 test('Turkish texts that cannot be fetched leave the sign-in screen in English', async ({
   page,
+  stack,
 }) => {
   const warnings: string[] = [];
   page.on('console', (message) => {
@@ -110,6 +104,7 @@ test('Turkish texts that cannot be fetched leave the sign-in screen in English',
 
 test('Turkish texts that are slow to come draw the sign-in screen in English, then in Turkish', async ({
   page,
+  stack,
 }) => {
   const turkish = hold(page, /\/assets\/tr-[^/]+\.js$/);
   await turkish.ready;
@@ -124,6 +119,7 @@ test('Turkish texts that are slow to come draw the sign-in screen in English, th
 
 test('a submit before the rules have arrived waits for them, sends once, and never for an empty form', async ({
   page,
+  stack,
 }) => {
   const logins: string[] = [];
   page.on('request', (request) => {
@@ -156,6 +152,7 @@ test('a submit before the rules have arrived waits for them, sends once, and nev
 
 test('rules that cannot be fetched give the form error and keep what was typed', async ({
   page,
+  stack,
 }) => {
   await page.route(LATER_SCRIPTS, (route) => route.abort());
   await page.goto(stack.url);
