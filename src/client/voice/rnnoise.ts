@@ -1,0 +1,58 @@
+import { RnnoiseWorkletNode, loadRnnoise } from '@sapphi-red/web-noise-suppressor';
+// Served as the client's own files: the page's content policy admits 'self' and
+// 'wasm-unsafe-eval', never blob: or data: scripts.
+import workletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
+import wasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise.wasm?url';
+import simdWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url';
+
+export const RNNOISE_ASSETS = { workletUrl, wasmUrl, simdWasmUrl } as const;
+
+let moduleLoad: Promise<ArrayBuffer> | undefined;
+const registrations = new WeakMap<BaseAudioContext, Promise<void>>();
+
+async function fetchWasm(): Promise<ArrayBuffer> {
+  // loadRnnoise picks the SIMD build when the engine validates SIMD code, the plain one otherwise.
+  const binary = await loadRnnoise({ url: wasmUrl, simdUrl: simdWasmUrl });
+  // fetch() resolves for a 404 page too; checking the magic number turns that into a clear failure.
+  const magic = new Uint8Array(binary, 0, Math.min(4, binary.byteLength));
+  if (
+    magic.length < 4 ||
+    magic[0] !== 0 ||
+    magic[1] !== 0x61 ||
+    magic[2] !== 0x73 ||
+    magic[3] !== 0x6d
+  ) {
+    throw new Error('RNNoise module could not be loaded');
+  }
+  return binary;
+}
+
+/**
+ * The RNNoise module, fetched once per run. The pending or settled result is kept even when it
+ * failed, so a missing module costs one request rather than one per microphone change.
+ */
+export function loadRnnoiseModule(): Promise<ArrayBuffer> {
+  moduleLoad ??= fetchWasm();
+  return moduleLoad;
+}
+
+/**
+ * Registers the suppressor's processor script on one graph. Concurrent callers on the same graph
+ * share one registration; a second addModule of the same script would throw on the name clash.
+ */
+export function registerRnnoiseWorklet(context: BaseAudioContext): Promise<void> {
+  let registration = registrations.get(context);
+  if (!registration) {
+    registration = context.audioWorklet.addModule(workletUrl);
+    registrations.set(context, registration);
+  }
+  return registration;
+}
+
+/** A one-channel suppressor node; the graph must already hold the registered script. */
+export function createRnnoiseNode(
+  context: AudioContext,
+  wasmBinary: ArrayBuffer,
+): RnnoiseWorkletNode {
+  return new RnnoiseWorkletNode(context, { maxChannels: 1, wasmBinary });
+}
