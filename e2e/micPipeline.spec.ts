@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath } from './support/chromium';
+import {
+  bundleFixtureWithAssets,
+  serveAssets,
+  serveFixture,
+  type LoopbackServer,
+} from './support/fixturePage';
+
+// The page's own policy: scripts and workers from its origin, wasm compiled but never blob: code.
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    // Audio has to run without a click on the page.
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  },
+});
+
+test.describe('microphone chain in Chromium', () => {
+  let server: LoopbackServer;
+  let dispose: () => Promise<void>;
+  let violations: string[] = [];
+  let assetTypes: string[] = [];
+
+  test.beforeAll(async () => {
+    const bundle = await bundleFixtureWithAssets(
+      fileURLToPath(new URL('./fixtures/micPipeline.ts', import.meta.url)),
+    );
+    dispose = bundle.dispose;
+    const speech = await readFile(new URL('./fixtures/speech.wav', import.meta.url));
+    const assets = serveAssets(bundle.dir);
+    server = await serveFixture(
+      bundle.script,
+      async (req, res) => {
+        if (req.url === '/speech.wav') {
+          res.writeHead(200, { 'content-type': 'audio/wav' }).end(speech);
+          return true;
+        }
+        const served = await assets(req, res);
+        if (served)
+          assetTypes.push(`${req.url!.split('.').pop()} ${res.getHeader('content-type')}`);
+        return served;
+      },
+      { 'content-security-policy': POLICY },
+    );
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    await dispose?.();
+  });
+
+  async function open(page: Page) {
+    violations = [];
+    assetTypes = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'micPipeline' in window);
+  }
+
+  test.afterEach(() => {
+    expect(violations).toEqual([]);
+  });
+
+  for (const gain of [0, 0.5, 2]) {
+    test(`input gain ${gain} scales the published level by ${gain}`, async ({ page }) => {
+      await open(page);
+      const out = await page.evaluate((g) => window.micPipeline.levels(g), gain);
+      expect(out.sharedGraph).toBe(true);
+      expect(out.hasSuppressor).toBe(false);
+      expect(out.raw).toBeGreaterThan(0.1);
+      if (gain === 0) expect(out.processed).toBe(0);
+      else expect(out.processed / out.raw).toBeCloseTo(gain, 1);
+    });
+  }
+
+  test('setGain changes the live gain stage without rebuilding', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.setGainKeepsChain());
+    expect(out).toEqual({ sameChain: true, built: true, gain: 0.5, stage: 0.5 });
+  });
+
+  test('restart builds a new chain with the same gain and suppressor, ending the old track', async ({
+    page,
+  }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.restartRebuilds());
+    expect(out).toEqual({
+      allNew: true,
+      oldTrackEnded: true,
+      newTrackLive: true,
+      gain: 1.5,
+      rnnoiseEnabled: true,
+    });
+  });
+
+  test('destroy forgets every node and ends the processed track', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.destroyReleases());
+    expect(out.forgotten.every((part) => part === undefined)).toBe(true);
+    expect(out.track).toBe('ended');
+  });
+
+  test('a destroy while the suppressor loads leaves nothing built', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.destroyWhileStarting());
+    expect(out.outcome).toMatch(/^rejected: /);
+    expect(out.left).toBe(0);
+  });
+
+  test('processors on one graph share one script registration and one wasm fetch', async ({
+    page,
+  }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.registrations());
+    expect(out).toEqual({ onShared: 1, withSecondGraph: 2, wasmFetches: 1, suppressors: 3 });
+    // The worklet script and the wasm come from the page's own origin with their real types.
+    expect(assetTypes).toContain('wasm application/wasm');
+    expect(
+      assetTypes.filter((type) => type === 'js text/javascript; charset=utf-8').length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a wasm that cannot load fails the suppressor for the run, a gain-only chain still works', async ({
+    page,
+  }) => {
+    let wasmRequests = 0;
+    await page.route('**/*.wasm', (route) => {
+      wasmRequests += 1;
+      return route.fulfill({ status: 404, body: 'missing' });
+    });
+    await open(page);
+    const [first, second, gainOnly] = await page.evaluate(() => window.micPipeline.failedLoad());
+    expect(first).toEqual({ ok: false, message: 'RNNoise module could not be loaded', left: 0 });
+    expect(second).toEqual(first);
+    expect(gainOnly).toEqual({ ok: true, live: true });
+    expect(wasmRequests).toBe(1);
+  });
+
+  test('RNNoise takes the noise out of the pauses and keeps the speech', async ({ page }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.suppression(5, 20240607));
+    console.log(
+      `RNNoise on speech + pink noise at 5 dB SNR: noise-only stretches ${out.noiseDb.toFixed(1)} dB` +
+        ` (${out.noiseFrames} frames), speech stretches ${out.speechDb.toFixed(1)} dB` +
+        ` (${out.speechFrames} frames), delay ${out.delayMs.toFixed(1)} ms`,
+    );
+    // Sound from the first blocks on: the wasm was ready before the audio reached the worklet.
+    expect(out.firstSoundMs).toBeLessThan(out.delayMs);
+    expect(out.noiseFrames).toBeGreaterThan(50);
+    expect(out.speechFrames).toBeGreaterThan(100);
+    expect(out.noiseDb).toBeLessThan(-15);
+    expect(out.speechDb).toBeGreaterThan(-3);
+  });
+});
