@@ -2,18 +2,22 @@ import { useState } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
 import { ChatProvider, type ChatProviderProps } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { VoiceProvider } from '../../voice/VoiceProvider';
 import { Avatar } from '../common/Avatar';
 import './shell.css';
 
 /**
  * The signed-in window. For now it shows who is signed in and offers signing out; servers,
  * channels and conversations take their places here as they land. The chat controller already
- * runs under it, so the realtime connection lives exactly as long as the sign-in.
+ * runs under it, so the realtime connection lives exactly as long as the sign-in, and the voice
+ * session inside it, so a call ends with the sign-in too.
  */
 export function ChatShell({ chat }: { chat?: ChatProviderProps['options'] }) {
   return (
     <ChatProvider options={chat}>
-      <SignedIn />
+      <VoiceProvider>
+        <SignedIn />
+      </VoiceProvider>
     </ChatProvider>
   );
 }

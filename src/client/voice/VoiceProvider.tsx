@@ -1,0 +1,155 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { voiceApi } from '../api/catalogue';
+import type { ServerDetail } from '../api/records';
+import { useAuth } from '../auth/AuthProvider';
+import type { ChatSnapshot } from '../chat/controller';
+import { useChatOperations, useChatSelector } from '../chat/ChatProvider';
+import { useSettings } from '../settings/SettingsProvider';
+import { playVoiceJoinSound, playVoiceLeaveSound } from '../sound/cues';
+import {
+  createVoiceSession,
+  type VoiceOperations,
+  type VoiceSession,
+  type VoiceSessionOptions,
+  type VoiceView,
+} from './session';
+
+/** The published view together with the operations screens call. */
+export type VoiceContextValue = VoiceView & VoiceOperations;
+
+const SessionContext = createContext<VoiceSession | null>(null);
+const ViewContext = createContext<VoiceContextValue | null>(null);
+
+export interface VoiceProviderProps {
+  children?: ReactNode;
+  /** A ready session (tests, previews); otherwise one is made on first render. */
+  session?: VoiceSession;
+  /** Seams for the session made here; the chat link, sign-in and settings come from context. */
+  options?: Partial<
+    Pick<
+      VoiceSessionOptions,
+      | 'credentials'
+      | 'loadRuntime'
+      | 'keys'
+      | 'logger'
+      | 'playVoiceJoinSound'
+      | 'playVoiceLeaveSound'
+    >
+  >;
+}
+
+const selectDetails = (view: ChatSnapshot) => view.state.details;
+
+// Fetched with the first join only, so the media library stays out of the signed-in shell's
+// first script.
+const loadRuntime = () => import('./runtime').then((module) => module.voiceRuntime);
+
+function operationsOf(session: VoiceSession): VoiceOperations {
+  return {
+    join: session.join,
+    leave: session.leave,
+    toggleMute: session.toggleMute,
+    toggleDeafen: session.toggleDeafen,
+    setUserVolume: session.setUserVolume,
+    setShareVolume: session.setShareVolume,
+  };
+}
+
+export function VoiceProvider({ children, session: given, options }: VoiceProviderProps) {
+  const { user, accessToken } = useAuth();
+  const { settings } = useSettings();
+  const chat = useChatOperations();
+  const details = useChatSelector(selectDetails);
+
+  // The session reads these when a step runs, not when it was scheduled.
+  const latest = useRef({ user, accessToken, settings, details, chat });
+  useEffect(() => {
+    latest.current = { user, accessToken, settings, details, chat };
+  });
+
+  const [session] = useState(
+    () =>
+      given ??
+      createVoiceSession({
+        chat: {
+          joinVoiceRoster: (channelId) => latest.current.chat.joinVoiceRoster(channelId),
+          leaveVoiceRoster: () => latest.current.chat.leaveVoiceRoster(),
+          setVoiceCommandHandler: (handler) => latest.current.chat.setVoiceCommandHandler(handler),
+          details: (): ReadonlyMap<string, ServerDetail> => latest.current.details,
+        },
+        credentials: voiceApi.token,
+        accessToken: () => latest.current.accessToken,
+        userId: () => latest.current.user?.id ?? null,
+        settings: () => latest.current.settings,
+        playVoiceJoinSound,
+        playVoiceLeaveSound,
+        loadRuntime,
+        keys: typeof window === 'undefined' ? null : window,
+        ...options,
+      }),
+  );
+
+  // One life per mount, so StrictMode's mount, unmount, mount ends with one live session.
+  useEffect(() => {
+    session.start();
+    return () => session.destroy();
+  }, [session]);
+  useEffect(() => {
+    session.settingsChanged();
+  }, [session, settings]);
+  useEffect(() => {
+    session.detailsChanged();
+  }, [session, details]);
+
+  const view = useSyncExternalStore(session.subscribe, session.getView, session.getView);
+  const operations = useMemo(() => operationsOf(session), [session]);
+  const value = useMemo<VoiceContextValue>(() => ({ ...view, ...operations }), [view, operations]);
+  return (
+    <SessionContext.Provider value={session}>
+      <ViewContext.Provider value={value}>{children}</ViewContext.Provider>
+    </SessionContext.Provider>
+  );
+}
+
+function outside(hook: string): Error {
+  return new Error(`${hook} must be used inside a VoiceProvider`);
+}
+
+/** The whole view and every operation; re-renders on every change of the view. */
+export function useVoice(): VoiceContextValue {
+  const value = useContext(ViewContext);
+  if (!value) throw outside('useVoice');
+  return value;
+}
+
+/** A slice of the view; the reader re-renders only when the slice changes by `isEqual`. */
+export function useVoiceSelector<T>(
+  selector: (view: VoiceView) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const session = useContext(SessionContext);
+  if (!session) throw outside('useVoiceSelector');
+  const read = useMemo(() => {
+    let last: { view: VoiceView; selected: T } | null = null;
+    return () => {
+      const view = session.getView();
+      if (last && last.view === view) return last.selected;
+      const selected = selector(view);
+      last = {
+        view,
+        selected: last && isEqual(last.selected, selected) ? last.selected : selected,
+      };
+      return last.selected;
+    };
+  }, [session, selector, isEqual]);
+  return useSyncExternalStore(session.subscribe, read, read);
+}

@@ -1,0 +1,366 @@
+import type {
+  AudioDeviceKind,
+  LocalMediaParticipant,
+  LocalMicTrack,
+  MediaClient,
+  MediaPublication,
+  MediaRoom,
+  MediaRoomEvent,
+  MediaRoomOptions,
+  MediaTrack,
+  MicTrackProcessor,
+  PlaybackHandle,
+  PlaybackSource,
+  RemoteMediaParticipant,
+  RemotePublication,
+  TrackKind,
+  TrackSource,
+} from './media';
+
+// A media client without a media server, following livekit-client's documented behaviour where
+// the session depends on it:
+// - participants already in the room when it connects raise no "participant connected"; their
+//   tracks arrive as "track subscribed" once connected (every track is subscribed by default);
+// - a participant arriving later raises "participant connected", then "track published" and
+//   "track subscribed" for each track;
+// - the first microphone enable publishes ("local track published"), later ones mute and unmute
+//   the same track ("track muted" / "track unmuted" for the local participant);
+// - a participant's volume is remembered per source and applied to tracks subscribed later; it
+//   is not clamped, and above 1 it amplifies (the room mixes through web audio);
+// - disconnecting unsubscribes every remote track, unpublishes the own tracks, then reports
+//   "disconnected"; a connect still under way fails.
+
+let nextTrack = 1;
+
+export class FakeTrack implements MediaTrack {
+  readonly handles = new Set<PlaybackHandle>();
+  constructor(
+    readonly kind: TrackKind,
+    readonly id: string | undefined = `TR_${nextTrack++}`,
+  ) {}
+  attach(): PlaybackHandle {
+    const handle: PlaybackHandle = {
+      release: () => {
+        this.released += 1;
+      },
+    };
+    this.handles.add(handle);
+    return handle;
+  }
+  detach(): PlaybackHandle[] {
+    const detached = [...this.handles];
+    this.handles.clear();
+    return detached;
+  }
+  released = 0;
+  get playing() {
+    return this.handles.size > 0;
+  }
+}
+
+export class FakeRemotePublication implements RemotePublication {
+  subscribed = false;
+  track: FakeTrack | undefined;
+  constructor(
+    readonly owner: FakeRemoteParticipant,
+    readonly source: TrackSource,
+    readonly kind: TrackKind,
+    readonly media: FakeTrack = new FakeTrack(kind),
+  ) {}
+  setSubscribed(subscribed: boolean) {
+    if (subscribed === this.subscribed) return;
+    this.subscribed = subscribed;
+    this.owner.room?.deliver(this, subscribed);
+  }
+}
+
+export class FakeRemoteParticipant implements RemoteMediaParticipant {
+  isSpeaking = false;
+  readonly published: FakeRemotePublication[] = [];
+  /** The level last set per source. */
+  readonly volumes = new Map<PlaybackSource, number>();
+  room: FakeRoom | null = null;
+  constructor(
+    readonly identity: string,
+    readonly name: string,
+  ) {}
+  get isMicrophoneEnabled() {
+    return this.published.some((p) => p.source === 'microphone' && !this.mutedSources.has(p));
+  }
+  readonly mutedSources = new Set<FakeRemotePublication>();
+  publications() {
+    return [...this.published];
+  }
+  setVolume(volume: number, source: PlaybackSource) {
+    this.volumes.set(source, volume);
+  }
+  publication(source: TrackSource) {
+    return this.published.find((p) => p.source === source);
+  }
+}
+
+class FakeMicTrack implements LocalMicTrack {
+  audioContext: AudioContext | undefined;
+  processor: MicTrackProcessor | undefined;
+  readonly raw = { kind: 'audio', id: `mic_${nextTrack++}` } as unknown as MediaStreamTrack;
+  constructor(private readonly room: FakeRoom) {}
+  async setAudioContext(audioContext: AudioContext) {
+    this.audioContext = audioContext;
+  }
+  async setProcessor(processor: MicTrackProcessor) {
+    if (this.room.failures.processor) throw this.room.failures.processor;
+    const previous = this.processor;
+    this.processor = undefined;
+    await previous?.destroy();
+    await processor.init({ track: this.raw, audioContext: this.audioContext });
+    this.processor = processor;
+  }
+  async stopProcessor() {
+    const previous = this.processor;
+    this.processor = undefined;
+    await previous?.destroy();
+  }
+}
+
+class FakeLocalParticipant implements LocalMediaParticipant {
+  name: string;
+  isSpeaking = false;
+  enabled = false;
+  mic: FakeMicTrack | undefined;
+  readonly micPublication: MediaPublication;
+  constructor(
+    private readonly room: FakeRoom,
+    readonly identity: string,
+    name: string,
+  ) {
+    this.name = name;
+    const media = new FakeTrack('audio');
+    this.micPublication = { source: 'microphone', kind: 'audio', track: media };
+  }
+  get isMicrophoneEnabled() {
+    return this.enabled;
+  }
+  publications(): MediaPublication[] {
+    return this.mic ? [this.micPublication] : [];
+  }
+  async setMicrophoneEnabled(enabled: boolean) {
+    this.room.micCalls.push(enabled);
+    if (enabled && !this.mic) {
+      const failure = this.room.failures.microphone;
+      if (failure) throw failure;
+      this.mic = new FakeMicTrack(this.room);
+      this.enabled = true;
+      this.room.emit({ type: 'localTrackPublished', publication: this.micPublication });
+      return;
+    }
+    if (!this.mic || enabled === this.enabled) return;
+    this.enabled = enabled;
+    this.room.emit({
+      type: enabled ? 'trackUnmuted' : 'trackMuted',
+      participant: this,
+      publication: this.micPublication,
+    });
+  }
+  microphoneTrack() {
+    return this.mic;
+  }
+}
+
+export interface Failures {
+  connect?: Error;
+  microphone?: Error;
+  processor?: Error;
+  devices?: Set<string>;
+}
+
+export class FakeRoom implements MediaRoom {
+  readonly localParticipant: FakeLocalParticipant;
+  readonly remotes = new Map<string, FakeRemoteParticipant>();
+  readonly devices: [AudioDeviceKind, string][] = [];
+  readonly micCalls: boolean[] = [];
+  state: 'new' | 'connecting' | 'connected' | 'disconnected' = 'new';
+  connectedWith: [string, string] | null = null;
+  private readonly listeners = new Set<(event: MediaRoomEvent) => void>();
+  private gate: { open: () => void; fail: (error: Error) => void } | null = null;
+
+  constructor(
+    readonly options: MediaRoomOptions,
+    readonly client: FakeMediaClient,
+  ) {
+    this.localParticipant = new FakeLocalParticipant(this, client.identity, client.name);
+  }
+
+  get failures(): Failures {
+    return this.client.failures;
+  }
+
+  remoteParticipants() {
+    return [...this.remotes.values()];
+  }
+  remoteParticipant(identity: string) {
+    return this.remotes.get(identity);
+  }
+
+  async connect(url: string, token: string) {
+    this.state = 'connecting';
+    this.connectedWith = [url, token];
+    await new Promise<void>((resolve, reject) => {
+      const failure = this.failures.connect;
+      this.gate = { open: resolve, fail: reject };
+      if (failure) reject(failure);
+      else if (!this.client.holdConnect) resolve();
+    });
+    this.gate = null;
+    if (this.state !== 'connecting') throw new Error('Client initiated disconnect');
+    this.state = 'connected';
+    for (const participant of this.client.present) this.adopt(participant);
+    queueMicrotask(() => {
+      for (const participant of this.remotes.values()) this.subscribeAll(participant);
+    });
+  }
+
+  /** Lets a held connect finish. */
+  finishConnect() {
+    this.gate?.open();
+  }
+
+  async disconnect() {
+    if (this.state === 'disconnected') return;
+    const wasConnecting = this.state === 'connecting';
+    this.state = 'disconnected';
+    if (wasConnecting) this.gate?.fail(new Error('Client initiated disconnect'));
+    this.endConnection();
+  }
+
+  /** The media server ends the connection (or reconnection gave up). */
+  endFromServer() {
+    this.state = 'disconnected';
+    this.endConnection();
+  }
+
+  async switchActiveDevice(kind: AudioDeviceKind, deviceId: string) {
+    if (this.failures.devices?.has(deviceId)) throw new Error(`Device ${deviceId} not found`);
+    this.devices.push([kind, deviceId]);
+  }
+
+  subscribe(listener: (event: MediaRoomEvent) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(event: MediaRoomEvent) {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** A participant joins the connected room with the given tracks. */
+  join(participant: FakeRemoteParticipant) {
+    this.adopt(participant);
+    this.emit({ type: 'participantConnected', participant });
+    for (const publication of participant.published) {
+      this.emit({ type: 'trackPublished', participant, publication });
+    }
+    this.subscribeAll(participant);
+  }
+
+  leave(identity: string) {
+    const participant = this.remotes.get(identity);
+    if (!participant) return;
+    this.remotes.delete(identity);
+    for (const publication of participant.published) this.drop(publication);
+    this.emit({ type: 'participantDisconnected', participant });
+    participant.room = null;
+  }
+
+  setSpeaking(identities: string[]) {
+    for (const participant of this.remotes.values()) {
+      participant.isSpeaking = identities.includes(participant.identity);
+    }
+    this.localParticipant.isSpeaking = identities.includes(this.localParticipant.identity);
+    this.emit({ type: 'activeSpeakersChanged' });
+  }
+
+  deliver(publication: FakeRemotePublication, subscribed: boolean) {
+    if (this.state !== 'connected') return;
+    const participant = publication.owner;
+    if (subscribed) {
+      publication.track = publication.media;
+      this.emit({ type: 'trackSubscribed', participant, publication, track: publication.media });
+    } else if (publication.track) {
+      const track = publication.track;
+      publication.track = undefined;
+      this.emit({ type: 'trackUnsubscribed', participant, publication, track });
+    }
+  }
+
+  private adopt(participant: FakeRemoteParticipant) {
+    participant.room = this;
+    this.remotes.set(participant.identity, participant);
+  }
+
+  private subscribeAll(participant: FakeRemoteParticipant) {
+    for (const publication of participant.published) publication.setSubscribed(true);
+  }
+
+  private drop(publication: FakeRemotePublication) {
+    this.deliver(publication, false);
+    publication.subscribed = false;
+  }
+
+  private endConnection() {
+    for (const participant of this.remotes.values()) {
+      for (const publication of participant.published) {
+        if (publication.track) {
+          const track = publication.track;
+          publication.track = undefined;
+          publication.subscribed = false;
+          this.emit({ type: 'trackUnsubscribed', participant, publication, track });
+        }
+      }
+    }
+    const local = this.localParticipant;
+    if (local.mic) {
+      local.mic = undefined;
+      local.enabled = false;
+      this.emit({ type: 'localTrackUnpublished', publication: local.micPublication });
+    }
+    for (const participant of this.remotes.values()) participant.room = null;
+    this.remotes.clear();
+    this.emit({ type: 'disconnected' });
+  }
+}
+
+export class FakeMediaClient implements MediaClient {
+  readonly rooms: FakeRoom[] = [];
+  readonly failures: Failures = {};
+  /** Who is in the media room before the user connects. */
+  present: FakeRemoteParticipant[] = [];
+  holdConnect = false;
+  constructor(
+    readonly identity = 'me',
+    readonly name = 'Me',
+  ) {}
+  createRoom(options: MediaRoomOptions) {
+    const room = new FakeRoom(options, this);
+    this.rooms.push(room);
+    return room;
+  }
+  get room(): FakeRoom | undefined {
+    return this.rooms.at(-1);
+  }
+}
+
+/** A remote participant with a published microphone (and more sources if asked). */
+export function remoteUser(
+  identity: string,
+  name = identity,
+  sources: TrackSource[] = ['microphone'],
+): FakeRemoteParticipant {
+  const participant = new FakeRemoteParticipant(identity, name);
+  for (const source of sources) {
+    const kind: TrackKind = source === 'screenShare' || source === 'camera' ? 'video' : 'audio';
+    participant.published.push(new FakeRemotePublication(participant, source, kind));
+  }
+  return participant;
+}

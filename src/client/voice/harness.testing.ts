@@ -1,0 +1,166 @@
+import type { MediaCredentials } from '../api/catalogue';
+import type { ServerDetail } from '../api/records';
+import { channel, detail, member } from '../chat/fixtures.testing';
+import type { VoiceCommandHandler } from '../chat/voiceLink';
+import { defaultSettings, type Settings } from '../settings/settings';
+import { FakeMediaClient, type FakeRoom } from './fakeMedia.testing';
+import type { MicChain, VoiceRuntime } from './processorLink';
+import type { KeyTarget } from './pushToTalk';
+import { createVoiceSession, type VoiceSessionOptions } from './session';
+
+// A voice session over the fake media client, with a recorded chat link, scripted credentials,
+// a key target to press keys on, and stand-in microphone chains.
+
+export class FakeChain implements MicChain {
+  readonly name = 'mic';
+  readonly rnnoiseEnabled: boolean;
+  gain: number;
+  inits = 0;
+  destroyed = false;
+  processedTrack: MediaStreamTrack | undefined;
+  constructor({ gain, rnnoise }: { gain: number; rnnoise: boolean }) {
+    this.gain = gain;
+    this.rnnoiseEnabled = rnnoise;
+  }
+  setGain(gain: number) {
+    this.gain = gain;
+  }
+  async init() {
+    this.inits += 1;
+  }
+  async restart() {
+    this.inits += 1;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+type KeyListener = (event: KeyboardEvent) => void;
+
+export function fakeKeys() {
+  const listeners = { keydown: new Set<KeyListener>(), keyup: new Set<KeyListener>() };
+  const fire = (type: 'keydown' | 'keyup', code: string, extra: Partial<KeyboardEvent>) => {
+    const event = { code, repeat: false, target: null, ...extra } as KeyboardEvent;
+    for (const listener of [...listeners[type]]) listener(event);
+  };
+  const target: KeyTarget = {
+    addEventListener: (type, listener) => listeners[type].add(listener),
+    removeEventListener: (type, listener) => listeners[type].delete(listener),
+  };
+  return {
+    target,
+    down: (code: string, extra: Partial<KeyboardEvent> = {}) => fire('keydown', code, extra),
+    up: (code: string, extra: Partial<KeyboardEvent> = {}) => fire('keyup', code, extra),
+    listening: () => listeners.keydown.size > 0,
+  };
+}
+
+export const ME = 'me';
+export const SERVER = 's1';
+
+/** One server with a text channel and two voice channels, the user a plain member. */
+export function homeServer(fields: { voiceMuted?: boolean } = {}): ServerDetail {
+  return detail(SERVER, {
+    channels: [
+      channel('c1', SERVER),
+      channel('v1', SERVER, 'VOICE'),
+      channel('v2', SERVER, 'VOICE'),
+    ],
+    members: [member(ME, { voiceMuted: fields.voiceMuted ?? false }), member('ben')],
+  });
+}
+
+export const flush = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+export interface HarnessOptions {
+  settings?: Partial<Settings>;
+  details?: ServerDetail[];
+  credentials?: VoiceSessionOptions['credentials'];
+}
+
+export function voiceHarness(options: HarnessOptions = {}) {
+  const media = new FakeMediaClient(ME, 'Me');
+  // Plain microphone by default, so a test that wants a chain says so.
+  let settings: Settings = { ...defaultSettings(), noiseSuppression: false, ...options.settings };
+  let details = new Map((options.details ?? [homeServer()]).map((d) => [d.id, d]));
+  const log: string[] = [];
+  const warnings: unknown[][] = [];
+  const chains: FakeChain[] = [];
+  const keys = fakeKeys();
+  let handler: VoiceCommandHandler | null = null;
+  let token: string | null = 'access-token';
+  const audioContext = { sampleRate: 48000 } as AudioContext;
+  const runtime: VoiceRuntime = {
+    media,
+    audioContext: () => audioContext,
+    createChain: (chainOptions) => {
+      const chain = new FakeChain(chainOptions);
+      chains.push(chain);
+      return chain;
+    },
+  };
+  const credentials =
+    options.credentials ??
+    (async (_token: string, channelId: string): Promise<MediaCredentials> => ({
+      url: 'wss://media.test',
+      token: `media-${channelId}`,
+    }));
+
+  const session = createVoiceSession({
+    chat: {
+      joinVoiceRoster: (channelId) => log.push(`voice:join ${channelId}`),
+      leaveVoiceRoster: () => log.push('voice:leave'),
+      setVoiceCommandHandler: (next) => {
+        handler = next;
+      },
+      details: () => details,
+    },
+    credentials: (accessToken, channelId) => {
+      log.push(`credentials ${channelId}`);
+      return credentials(accessToken, channelId);
+    },
+    accessToken: () => token,
+    userId: () => ME,
+    settings: () => settings,
+    playVoiceJoinSound: () => log.push('cue join'),
+    playVoiceLeaveSound: () => log.push('cue leave'),
+    loadRuntime: async () => runtime,
+    keys: keys.target,
+    logger: { warn: (...args: unknown[]) => warnings.push(args) },
+  });
+  session.start();
+
+  return {
+    session,
+    media,
+    log,
+    warnings,
+    chains,
+    keys,
+    audioContext,
+    state: () => session.getView().state,
+    room: (): FakeRoom => {
+      const room = media.room;
+      if (!room) throw new Error('no room was created');
+      return room;
+    },
+    command: (serverId: string, channelId: string) =>
+      handler?.({ type: 'move', serverId, channelId }),
+    hasHandler: () => handler !== null,
+    setSettings(patch: Partial<Settings>) {
+      settings = { ...settings, ...patch };
+      session.settingsChanged();
+    },
+    setDetails(next: ServerDetail[]) {
+      details = new Map(next.map((d) => [d.id, d]));
+      session.detailsChanged();
+    },
+    signOut() {
+      token = null;
+    },
+    warningTexts: () => warnings.map((w) => w[0]),
+  };
+}

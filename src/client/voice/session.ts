@@ -1,0 +1,428 @@
+import type { MediaCredentials } from '../api/catalogue';
+import type { ServerDetail } from '../api/records';
+import type { VoiceCommand, VoiceRosterLink } from '../chat/voiceLink';
+import { createListeners, type Logger } from '../observable';
+import type { Settings } from '../settings/settings';
+import { createControls, type Controls } from './controls';
+import type { VoiceCore } from './core';
+import type { MediaRoom, MediaRoomEvent, PlaybackHandle } from './media';
+import { needsMicProcessor, type ProcessorSlot, type VoiceRuntime } from './processorLink';
+import type { KeyTarget } from './pushToTalk';
+import {
+  JOIN_FAILED,
+  MIC_PROCESSOR_UNAVAILABLE,
+  MIC_PUBLISH_FAILED,
+  channelExists,
+  idleState,
+  voiceMutedIn,
+  type AvailableShare,
+  type VoiceParticipant,
+  type VoiceState,
+} from './voiceState';
+
+// The voice session: at most one media room, for the one voice channel the user is in. A join is
+// a chain of asynchronous steps between which anything may happen, so each attempt carries a
+// number and every step checks it is still the current one before it touches anything shared.
+
+/** What the session needs of the chat controller, and no more. */
+export interface VoiceChatLink extends VoiceRosterLink {
+  details(): ReadonlyMap<string, ServerDetail>;
+}
+
+export interface VoiceSessionOptions {
+  chat: VoiceChatLink;
+  /** The media credentials call. */
+  credentials(token: string, channelId: string): Promise<MediaCredentials>;
+  accessToken(): string | null;
+  userId(): string | null;
+  settings(): Settings;
+  playVoiceJoinSound(): void;
+  playVoiceLeaveSound(): void;
+  /** Fetches the media client and the microphone chain; called once, at the first join. */
+  loadRuntime(): Promise<VoiceRuntime>;
+  /** Where push-to-talk listens; none in tests that do not need it. */
+  keys?: KeyTarget | null;
+  logger?: Logger;
+}
+
+/** What screens read; a new object exactly when something in it changed. */
+export interface VoiceView {
+  readonly state: VoiceState;
+  readonly serverMuted: boolean;
+}
+
+export interface VoiceOperations {
+  join(channelId: string): Promise<void>;
+  leave(): Promise<void>;
+  toggleMute(): Promise<void>;
+  toggleDeafen(): void;
+  setUserVolume(userId: string, volume: number): void;
+  setShareVolume(userId: string, volume: number): void;
+}
+
+export interface VoiceSession extends VoiceOperations {
+  getView(): VoiceView;
+  subscribe(listener: () => void): () => void;
+  /** Takes the force-move orders; a destroyed session may start again. */
+  start(): void;
+  /** Ends everything without announcing a leave: the realtime channel closes with it. */
+  destroy(): void;
+  /** The settings store changed. */
+  settingsChanged(): void;
+  /** The chat state's server details changed. */
+  detailsChanged(): void;
+}
+
+function sameParticipants(a: readonly VoiceParticipant[], b: readonly VoiceParticipant[]) {
+  return (
+    a.length === b.length &&
+    a.every(
+      (p, i) =>
+        p.userId === b[i]!.userId &&
+        p.username === b[i]!.username &&
+        p.isLocal === b[i]!.isLocal &&
+        p.speaking === b[i]!.speaking &&
+        p.micMuted === b[i]!.micMuted,
+    )
+  );
+}
+
+function snapshotOf(room: MediaRoom): VoiceParticipant[] {
+  const entry = (
+    p: { identity: string; name: string; isSpeaking: boolean; isMicrophoneEnabled: boolean },
+    isLocal: boolean,
+  ): VoiceParticipant => ({
+    userId: p.identity,
+    username: p.name || p.identity,
+    isLocal,
+    speaking: p.isSpeaking,
+    micMuted: !p.isMicrophoneEnabled,
+  });
+  return [
+    entry(room.localParticipant, true),
+    ...room.remoteParticipants().map((p) => entry(p, false)),
+  ];
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return message || JOIN_FAILED;
+}
+
+export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
+  const listeners = createListeners();
+  const logger = options.logger ?? console;
+
+  let alive = false;
+  let state: VoiceState = idleState;
+  let view: VoiceView = { state, serverMuted: false };
+  let room: MediaRoom | null = null;
+  let unsubscribeRoom: (() => void) | null = null;
+  let attempts = 0;
+  let currentJoin = 0;
+  let runtime: VoiceRuntime | null = null;
+  let runtimeLoad: Promise<VoiceRuntime> | null = null;
+  let settings = options.settings();
+  // Track id (or the participant's identity) → what playing it yielded.
+  const playback = new Map<string, PlaybackHandle>();
+  const processor: ProcessorSlot = { current: null };
+
+  function publish() {
+    const serverMuted = controls.serverMuted();
+    if (view.state === state && view.serverMuted === serverMuted) return;
+    view = { state, serverMuted };
+    listeners.notify();
+  }
+
+  function setState(next: VoiceState) {
+    if (next === state) return;
+    state = next;
+    publish();
+  }
+
+  function refreshParticipants() {
+    if (!room || state.status === 'idle') return;
+    const participants = snapshotOf(room);
+    if (!sameParticipants(participants, state.participants)) setState({ ...state, participants });
+  }
+
+  const core: VoiceCore = {
+    room: () => room,
+    state: () => state,
+    setState,
+    settings: options.settings,
+    details: () => options.chat.details(),
+    userId: options.userId,
+    runtime: () => runtime,
+    refreshParticipants,
+    logger,
+    deafened: false,
+    volumes: new Map(),
+    shareVolumes: new Map(),
+    processor,
+  };
+  const controls: Controls = createControls(core, options.keys ?? null);
+
+  function loadRuntime(): Promise<VoiceRuntime> {
+    // A failed load is tried again at the next join rather than kept: it is usually the network.
+    runtimeLoad ??= options.loadRuntime().then(
+      (loaded) => (runtime = loaded),
+      (error: unknown) => {
+        runtimeLoad = null;
+        throw error;
+      },
+    );
+    return runtimeLoad;
+  }
+
+  function releasePlayback() {
+    for (const handle of playback.values()) handle.release();
+    playback.clear();
+  }
+
+  function detachRoom() {
+    unsubscribeRoom?.();
+    unsubscribeRoom = null;
+    room = null;
+  }
+
+  /** Everything a connection leaves behind, and the roster leave. */
+  function tearDown() {
+    detachRoom();
+    releasePlayback();
+    controls.stop();
+    core.deafened = false;
+    core.volumes.clear();
+    core.shareVolumes.clear();
+    processor.current = null;
+    options.chat.leaveVoiceRoster();
+    setState(idleState);
+  }
+
+  async function leaveRoom() {
+    const leaving = room;
+    detachRoom();
+    if (leaving) await leaving.disconnect().catch(() => {});
+    tearDown();
+  }
+
+  function playbackKey(track: { id: string | undefined }, identity: string) {
+    return track.id ?? identity;
+  }
+
+  function onRoomEvent(owner: MediaRoom, event: MediaRoomEvent) {
+    if (owner !== room) return;
+    switch (event.type) {
+      case 'participantConnected':
+        options.playVoiceJoinSound();
+        refreshParticipants();
+        return;
+      case 'participantDisconnected':
+        options.playVoiceLeaveSound();
+        refreshParticipants();
+        return;
+      case 'activeSpeakersChanged':
+      case 'trackMuted':
+      case 'trackUnmuted':
+        refreshParticipants();
+        return;
+      case 'trackSubscribed': {
+        const { track, publication, participant } = event;
+        if (track.kind === 'audio') {
+          if (publication.source === 'screenShareAudio') {
+            // Share audio plays only for shares the user watches, and none is watched yet.
+            publication.setSubscribed(false);
+            return;
+          }
+          const key = playbackKey(track, participant.identity);
+          playback.get(key)?.release();
+          playback.set(key, track.attach());
+          controls.applyGains(participant);
+        }
+        refreshParticipants();
+        return;
+      }
+      case 'trackUnsubscribed': {
+        const { track, participant } = event;
+        if (track.kind === 'audio') {
+          for (const handle of track.detach()) handle.release();
+          playback.delete(playbackKey(track, participant.identity));
+        }
+        refreshParticipants();
+        return;
+      }
+      case 'disconnected':
+        // The media server ended the call, or reconnecting gave up: no rejoin.
+        tearDown();
+        return;
+      default:
+        return;
+    }
+  }
+
+  async function join(channelId: string) {
+    if (!alive) return;
+    const token = options.accessToken();
+    if (!token) return;
+    if (state.channelId === channelId && state.status !== 'idle') return;
+    const attempt = ++attempts;
+    currentJoin = attempt;
+    const current = () => currentJoin === attempt && alive;
+    if (room) {
+      await leaveRoom();
+      if (!current()) return;
+    }
+    setState({ ...idleState, channelId, status: 'connecting' });
+
+    let created: MediaRoom | null = null;
+    try {
+      const loading = loadRuntime();
+      // Both are needed before the room exists; neither waits for the other.
+      loading.catch(() => {});
+      const credentials = await options.credentials(token, channelId);
+      const { media, audioContext } = await loading;
+      if (!current()) return;
+
+      created = media.createRoom({
+        adaptiveStream: false,
+        dynacast: true,
+        audioContext: audioContext(),
+      });
+      const own = created;
+      room = own;
+      unsubscribeRoom = own.subscribe((event) => onRoomEvent(own, event));
+
+      await own.connect(credentials.url, credentials.token);
+      if (!current()) return void own.disconnect().catch(() => {});
+
+      const chosen = options.settings();
+      if (chosen.inputDeviceId) {
+        await own.switchActiveDevice('audioinput', chosen.inputDeviceId).catch(() => {});
+      }
+      if (chosen.outputDeviceId) {
+        await own.switchActiveDevice('audiooutput', chosen.outputDeviceId).catch(() => {});
+      }
+
+      const startMuted =
+        options.settings().pushToTalk.enabled ||
+        voiceMutedIn(options.chat.details(), options.userId(), channelId);
+      if (!startMuted) {
+        try {
+          await own.localParticipant.setMicrophoneEnabled(true);
+        } catch (error) {
+          logger.warn(MIC_PUBLISH_FAILED, error);
+        }
+      }
+      const wanted = options.settings();
+      if (needsMicProcessor(wanted.noiseSuppression, wanted.inputVolume) && current()) {
+        await controls.applyProcessor(MIC_PROCESSOR_UNAVAILABLE);
+      }
+
+      if (!current() || room !== own) return void own.disconnect().catch(() => {});
+      options.chat.joinVoiceRoster(channelId);
+
+      const availableShares: AvailableShare[] = [];
+      for (const participant of own.remoteParticipants()) {
+        let sharing = false;
+        for (const publication of participant.publications()) {
+          if (publication.source === 'screenShare' || publication.source === 'screenShareAudio') {
+            publication.setSubscribed(false);
+            if (publication.source === 'screenShare') sharing = true;
+          }
+        }
+        if (sharing) {
+          availableShares.push({
+            userId: participant.identity,
+            username: participant.name || participant.identity,
+          });
+        }
+      }
+
+      // A mute or deafen given while connecting is not carried over: the connected state starts
+      // from what the media client reports, with every remote source at its normal level.
+      core.deafened = false;
+      setState({
+        ...idleState,
+        channelId,
+        status: 'connected',
+        muted: !own.localParticipant.isMicrophoneEnabled,
+        participants: snapshotOf(own),
+        availableShares,
+        sharing: state.sharing,
+        screenShares: state.screenShares,
+      });
+      controls.connected();
+    } catch (error) {
+      // Let go of the room before it reports its disconnection, so that a failed join does not
+      // read as a call that ended (which would announce a leave and drop the error).
+      if (current() && room === created) detachRoom();
+      void created?.disconnect().catch(() => {});
+      if (!current()) return;
+      releasePlayback();
+      processor.current = null;
+      controls.stop();
+      setState({ ...idleState, error: messageOf(error) });
+    }
+  }
+
+  async function leave() {
+    currentJoin = 0;
+    await leaveRoom();
+  }
+
+  function onCommand(command: VoiceCommand) {
+    if (state.status === 'idle' || !state.channelId) return;
+    const detail = options.chat.details().get(command.serverId);
+    if (!detail?.channels.some((channel) => channel.id === state.channelId)) return;
+    if (command.channelId !== state.channelId) void join(command.channelId);
+  }
+
+  return {
+    getView: () => view,
+    subscribe: listeners.subscribe,
+    join,
+    leave,
+    toggleMute: () => controls.toggleMute(),
+    toggleDeafen: () => controls.toggleDeafen(),
+    setUserVolume: (userId, volume) => controls.setUserVolume(userId, volume),
+    setShareVolume: (userId, volume) => controls.setShareVolume(userId, volume),
+    start() {
+      if (alive) return;
+      alive = true;
+      settings = options.settings();
+      options.chat.setVoiceCommandHandler(onCommand);
+    },
+    destroy() {
+      if (!alive) return;
+      alive = false;
+      currentJoin = 0;
+      options.chat.setVoiceCommandHandler(null);
+      const ending = room;
+      detachRoom();
+      void ending?.disconnect().catch(() => {});
+      releasePlayback();
+      controls.stop();
+      core.deafened = false;
+      core.volumes.clear();
+      core.shareVolumes.clear();
+      processor.current = null;
+      setState(idleState);
+    },
+    settingsChanged() {
+      const next = options.settings();
+      const previous = settings;
+      settings = next;
+      if (previous !== next) controls.settingsChanged(previous, next);
+    },
+    detailsChanged() {
+      if (state.status !== 'idle' && state.channelId) {
+        if (!channelExists(options.chat.details(), state.channelId)) {
+          void leave();
+          return;
+        }
+      }
+      controls.serverMuteMayHaveChanged();
+      publish();
+    },
+  };
+}
