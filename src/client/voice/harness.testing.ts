@@ -79,6 +79,7 @@ export interface HarnessOptions {
   settings?: Partial<Settings>;
   details?: ServerDetail[];
   credentials?: VoiceSessionOptions['credentials'];
+  accessToken?: string;
 }
 
 export function voiceHarness(options: HarnessOptions = {}) {
@@ -91,7 +92,7 @@ export function voiceHarness(options: HarnessOptions = {}) {
   const chains: FakeChain[] = [];
   const keys = fakeKeys();
   let handler: VoiceCommandHandler | null = null;
-  let token: string | null = 'access-token';
+  let token: string | null = options.accessToken ?? 'access-token';
   const audioContext = { sampleRate: 48000 } as AudioContext;
   const runtime: VoiceRuntime = {
     media,
