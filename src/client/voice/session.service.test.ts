@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { serverWith, startTestService, type TestService } from '../../../service/testing';
 import { createCatalogue } from '../api/catalogue';
 import { createRequest } from '../api/transport';
