@@ -2,6 +2,7 @@ import {
   Room,
   RoomEvent,
   Track,
+  type LocalAudioTrack,
   type LocalParticipant,
   type LocalTrackPublication,
   type Participant,
@@ -141,6 +142,14 @@ function asLibraryProcessor(processor: MicTrackProcessor) {
   };
 }
 
+export function wrapMicTrack(track: LocalAudioTrack): LocalMicTrack {
+  return {
+    setAudioContext: (audioContext) => track.setAudioContext(audioContext),
+    setProcessor: (processor) => track.setProcessor(asLibraryProcessor(processor)),
+    stopProcessor: () => track.stopProcessor(),
+  };
+}
+
 function wrapLocal(participant: LocalParticipant): LocalMediaParticipant {
   return {
     get identity() {
@@ -167,12 +176,7 @@ function wrapLocal(participant: LocalParticipant): LocalMediaParticipant {
         Track.Source.Microphone,
       );
       const track = publication?.audioTrack;
-      if (!track) return undefined;
-      return {
-        setAudioContext: (audioContext) => track.setAudioContext(audioContext),
-        setProcessor: (processor) => track.setProcessor(asLibraryProcessor(processor)),
-        stopProcessor: () => track.stopProcessor(),
-      };
+      return track ? wrapMicTrack(track) : undefined;
     },
   };
 }
