@@ -28,7 +28,8 @@ import type {
 // - a participant's volume is remembered per source and applied to tracks subscribed later; it
 //   is not clamped, and above 1 it amplifies (the room mixes through web audio);
 // - disconnecting unsubscribes every remote track, unpublishes the own tracks, then reports
-//   "disconnected"; a connect still under way fails.
+//   "disconnected"; a connect still under way fails, and a connect that fails reports
+//   "disconnected" before it rejects.
 
 let nextTrack = 1;
 
@@ -207,8 +208,12 @@ export class FakeRoom implements MediaRoom {
     await new Promise<void>((resolve, reject) => {
       const failure = this.failures.connect;
       this.gate = { open: resolve, fail: reject };
-      if (failure) reject(failure);
-      else if (!this.client.holdConnect) resolve();
+      if (failure) {
+        // The library reports the failed attempt as a disconnection before the connect fails.
+        this.state = 'disconnected';
+        this.endConnection();
+        reject(failure);
+      } else if (!this.client.holdConnect) resolve();
     });
     this.gate = null;
     if (this.state !== 'connecting') throw new Error('Client initiated disconnect');
@@ -234,8 +239,12 @@ export class FakeRoom implements MediaRoom {
 
   /** The media server ends the connection (or reconnection gave up). */
   endFromServer() {
+    const wasConnecting = this.state === 'connecting';
     this.state = 'disconnected';
     this.endConnection();
+    if (wasConnecting) {
+      this.gate?.fail(new Error('room disconnected by the server during connection attempt'));
+    }
   }
 
   async switchActiveDevice(kind: AudioDeviceKind, deviceId: string) {

@@ -112,6 +112,20 @@ describe('join', () => {
     expect(h.log).toEqual(['credentials v1']);
   });
 
+  test('the media server ending the connection before the join completes is a failed join', async () => {
+    const h = voiceHarness();
+    h.media.holdConnect = true;
+    void h.session.join('v1');
+    await flush();
+    h.room().endFromServer();
+    await flush();
+    expect(h.state()).toEqual({
+      ...idleState,
+      error: 'room disconnected by the server during connection attempt',
+    });
+    expect(h.log).toEqual(['credentials v1']);
+  });
+
   test('a microphone that cannot be published joins muted with a warning', async () => {
     const h = voiceHarness();
     const refused = new Error('Permission denied');

@@ -252,6 +252,12 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
         return;
       }
       case 'disconnected':
+        if (state.status === 'connecting') {
+          // A join still under way owns this: it fails, without the leave of a call that was.
+          detachRoom();
+          releasePlayback();
+          return;
+        }
         // The media server ended the call, or reconnecting gave up: no rejoin.
         tearDown();
         return;
@@ -294,6 +300,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
 
       await own.connect(credentials.url, credentials.token);
       if (!current()) return void own.disconnect().catch(() => {});
+      if (room !== own) throw new Error(JOIN_FAILED);
 
       const chosen = options.settings();
       if (chosen.inputDeviceId) {
@@ -318,7 +325,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
         await controls.applyProcessor(MIC_PROCESSOR_UNAVAILABLE);
       }
 
-      if (!current() || room !== own) return void own.disconnect().catch(() => {});
+      if (!current()) return void own.disconnect().catch(() => {});
+      if (room !== own) throw new Error(JOIN_FAILED);
       options.chat.joinVoiceRoster(channelId);
 
       const availableShares: AvailableShare[] = [];
