@@ -22,7 +22,8 @@ import type {
 // - participants already in the room when it connects raise no "participant connected"; their
 //   tracks arrive as "track subscribed" once connected (every track is subscribed by default);
 // - a participant arriving later raises "participant connected", then "track published" and
-//   "track subscribed" for each track;
+//   "track subscribed" for each track; one leaving raises "track unsubscribed" and "track
+//   unpublished" for each, then "participant disconnected";
 // - the first microphone enable publishes ("local track published"), later ones mute and unmute
 //   the same track ("track muted" / "track unmuted" for the local participant);
 // - a participant's volume is remembered per source and applied to tracks subscribed later; it
@@ -277,9 +278,20 @@ export class FakeRoom implements MediaRoom {
     const participant = this.remotes.get(identity);
     if (!participant) return;
     this.remotes.delete(identity);
-    for (const publication of participant.published) this.drop(publication);
+    for (const publication of participant.published) {
+      this.drop(publication);
+      this.emit({ type: 'trackUnpublished', participant, publication });
+    }
     this.emit({ type: 'participantDisconnected', participant });
     participant.room = null;
+  }
+
+  /** A remote participant mutes or unmutes one of their tracks. */
+  setMuted(publication: FakeRemotePublication, muted: boolean) {
+    const participant = publication.owner;
+    if (muted) participant.mutedSources.add(publication);
+    else participant.mutedSources.delete(publication);
+    this.emit({ type: muted ? 'trackMuted' : 'trackUnmuted', participant, publication });
   }
 
   setSpeaking(identities: string[]) {

@@ -199,6 +199,8 @@ describe('room events', () => {
     expect(h.state().participants.map((p) => p.userId)).toEqual([ME, 'ben']);
     room.setSpeaking(['ben']);
     expect(h.state().participants[1]!.speaking).toBe(true);
+    room.setMuted(room.remotes.get('ben')!.publication('microphone')!, true);
+    expect(h.state().participants[1]!.micMuted).toBe(true);
     room.leave('ben');
     expect(h.state().participants.map((p) => p.userId)).toEqual([ME]);
     expect(h.log.filter((line) => line.startsWith('cue'))).toEqual(['cue join', 'cue leave']);
