@@ -129,6 +129,17 @@ describe('push-to-talk', () => {
     expect(micOn(h)).toBe(false);
   });
 
+  test('the window losing focus while the key is held closes the microphone', async () => {
+    const h = voiceHarness({ settings: ptt });
+    await h.session.join('v1');
+    h.keys.down('KeyV');
+    await flush();
+    expect(micOn(h)).toBe(true);
+    h.keys.blur();
+    await flush();
+    expect(micOn(h)).toBe(false);
+  });
+
   test('a deafened press keeps the microphone off', async () => {
     const h = voiceHarness({ settings: ptt });
     await h.session.join('v1');

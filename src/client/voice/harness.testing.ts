@@ -39,19 +39,28 @@ export class FakeChain implements MicChain {
 type KeyListener = (event: KeyboardEvent) => void;
 
 export function fakeKeys() {
-  const listeners = { keydown: new Set<KeyListener>(), keyup: new Set<KeyListener>() };
+  const listeners = {
+    keydown: new Set<KeyListener>(),
+    keyup: new Set<KeyListener>(),
+    blur: new Set<KeyListener>(),
+  };
   const fire = (type: 'keydown' | 'keyup', code: string, extra: Partial<KeyboardEvent>) => {
     const event = { code, repeat: false, target: null, ...extra } as KeyboardEvent;
     for (const listener of [...listeners[type]]) listener(event);
   };
   const target: KeyTarget = {
-    addEventListener: (type, listener) => listeners[type].add(listener),
-    removeEventListener: (type, listener) => listeners[type].delete(listener),
+    addEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: KeyListener) =>
+      listeners[type].add(listener),
+    removeEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: KeyListener) =>
+      listeners[type].delete(listener),
   };
   return {
     target,
     down: (code: string, extra: Partial<KeyboardEvent> = {}) => fire('keydown', code, extra),
     up: (code: string, extra: Partial<KeyboardEvent> = {}) => fire('keyup', code, extra),
+    blur: () => {
+      for (const listener of [...listeners.blur]) listener({} as KeyboardEvent);
+    },
     listening: () => listeners.keydown.size > 0,
   };
 }

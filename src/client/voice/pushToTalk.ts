@@ -1,10 +1,14 @@
 // Push-to-talk on a physical key of the client window. Typing must never open the microphone, so
 // presses aimed at a form control or editable text are not taken; releases are taken from
-// anywhere, so a key released after focus moved into a field still closes it.
+// anywhere, so a key released after focus moved into a field still closes it. The window losing
+// focus counts as a release: the key-up would go to another program and the microphone would
+// stay open.
 
 export interface KeyTarget {
   addEventListener(type: 'keydown' | 'keyup', listener: (event: KeyboardEvent) => void): void;
+  addEventListener(type: 'blur', listener: () => void): void;
   removeEventListener(type: 'keydown' | 'keyup', listener: (event: KeyboardEvent) => void): void;
+  removeEventListener(type: 'blur', listener: () => void): void;
 }
 
 export interface PushToTalkHandlers {
@@ -43,11 +47,17 @@ export function createPushToTalk(target: KeyTarget, handlers: PushToTalkHandlers
     held = false;
     handlers.release();
   };
+  const blur = () => {
+    if (!held) return;
+    held = false;
+    handlers.release();
+  };
 
   function deactivate() {
     if (key === null) return;
     target.removeEventListener('keydown', down);
     target.removeEventListener('keyup', up);
+    target.removeEventListener('blur', blur);
     key = null;
     held = false;
   }
@@ -58,6 +68,7 @@ export function createPushToTalk(target: KeyTarget, handlers: PushToTalkHandlers
       key = code;
       target.addEventListener('keydown', down);
       target.addEventListener('keyup', up);
+      target.addEventListener('blur', blur);
     },
     deactivate,
     get key() {
