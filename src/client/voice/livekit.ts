@@ -69,7 +69,8 @@ function wrapTrack(track: AnyTrack): MediaTrack {
     wrapped = {
       kind: kindOf(track.kind),
       get id() {
-        return track.mediaStreamTrack?.id || undefined;
+        // The media server's id where it has given one; it is the same for every subscriber.
+        return track.sid || track.mediaStreamTrack?.id || undefined;
       },
       attach: () => handleOf(track.attach()),
       detach: () => track.detach().map(handleOf),
