@@ -1,7 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './support/chromium';
-import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
+import {
+  bundleFixtureWithAssets,
+  serveAssets,
+  serveFixture,
+  type LoopbackServer,
+} from './support/fixturePage';
+
+// The page's own policy: scripts and workers from its origin, wasm compiled, never blob: code.
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
 
 // The livekit-client adapter against the real library, not only against the fake the session
 // tests use: the room's options as the library resolves them, its events through the seam, and
@@ -22,11 +30,13 @@ let server: LoopbackServer;
 let dispose: () => Promise<void>;
 
 test.beforeAll(async () => {
-  const bundle = await bundleFixture(
+  const bundle = await bundleFixtureWithAssets(
     fileURLToPath(new URL('./fixtures/voiceAdapter.ts', import.meta.url)),
   );
   dispose = bundle.dispose;
-  server = await serveFixture(bundle.script);
+  server = await serveFixture(bundle.script, serveAssets(bundle.dir), {
+    'content-security-policy': POLICY,
+  });
 });
 
 test.afterAll(async () => {
@@ -59,5 +69,8 @@ test('a real room with the session options, and the real chain on the fake micro
   // Chromium's fake microphone beeps; at gain 2 the chain carries it, louder.
   expect(result.rawPeak).toBeGreaterThan(0.01);
   expect(result.processedPeak).toBeGreaterThan(result.rawPeak * 1.5);
+  // A replacement releases the chain it replaces; the suppressing chain sets up under the policy.
+  expect(result.replacedReleased).toBe(true);
+  expect(result.suppressor).toEqual({ attached: 'mic', state: 'live', node: true });
   expect(result.afterStop).toEqual({ processor: true, chainTrack: true });
 });
