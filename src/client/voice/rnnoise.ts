@@ -1,7 +1,8 @@
 import { RnnoiseWorkletNode, loadRnnoise } from '@sapphi-red/web-noise-suppressor';
 // Served as the client's own files: the page's content policy admits 'self' and
-// 'wasm-unsafe-eval', never blob: or data: scripts.
-import workletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
+// 'wasm-unsafe-eval', never blob: or data: scripts. The processor script is ours; the node and
+// the wasm builds are the package's.
+import workletUrl from './rnnoiseWorklet.mts?worker&url';
 import wasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise.wasm?url';
 import simdWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url';
 
