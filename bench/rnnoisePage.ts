@@ -84,7 +84,7 @@ interface BlockProcessor {
 type WorkletProcessorClass = new (options: {
   processorOptions: { wasmBinary: ArrayBuffer; maxChannels: number };
 }) => {
-  processor?: unknown;
+  channels?: unknown;
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
 };
 
@@ -93,7 +93,7 @@ let libraryClass: Promise<WorkletProcessorClass> | undefined;
 /**
  * The shipped worklet script, run on this page's thread: a stand-in base class and
  * registerProcessor catch its processor class, so each block can be timed on its own (the audio
- * thread has no fine clock).
+ * thread has no fine clock). `channels` is set once its wasm is compiled.
  */
 function workletProcessorClass(): Promise<WorkletProcessorClass> {
   libraryClass ??= (async () => {
@@ -118,7 +118,7 @@ async function shipped(build: Build): Promise<BlockProcessor> {
   const instance = new Processor({
     processorOptions: { wasmBinary: await wasmOf(build), maxChannels: 1 },
   });
-  for (let waited = 0; !instance.processor; waited += 10) {
+  for (let waited = 0; !instance.channels; waited += 10) {
     if (waited > 5000) throw new Error('the wasm never became ready');
     await sleep(10);
   }

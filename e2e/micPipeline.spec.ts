@@ -151,11 +151,22 @@ test.describe('microphone chain in Chromium', () => {
         ` (${out.noiseFrames} frames), speech stretches ${out.speechDb.toFixed(1)} dB` +
         ` (${out.speechFrames} frames), delay ${out.delayMs.toFixed(1)} ms`,
     );
-    // Sound from the first blocks on: the wasm was ready before the audio reached the worklet.
-    expect(out.firstSoundMs).toBeLessThan(out.delayMs);
+    // Only the first block, rendered before the wasm was compiled, is lost; after it the sound is
+    // 448 samples late, the least delay at which 480-sample frames fill 128-sample blocks.
+    expect(out.firstSound).toBe(128 + 448);
     expect(out.noiseFrames).toBeGreaterThan(50);
     expect(out.speechFrames).toBeGreaterThan(100);
     expect(out.noiseDb).toBeLessThan(-15);
     expect(out.speechDb).toBeGreaterThan(-3);
+  });
+
+  test('a released suppressor stops on the audio thread, and a stereo capture is processed on both sides', async ({
+    page,
+  }) => {
+    await open(page);
+    const out = await page.evaluate(() => window.micPipeline.releaseAndStereo());
+    expect(out.firstHalfEnergy).toBeGreaterThan(1);
+    expect(out.secondHalfEnergy).toBe(0);
+    expect(out.channelsAlike).toBe(true);
   });
 });
