@@ -53,6 +53,25 @@ describe('join', () => {
     expect(h.log).not.toContain('cue join');
   });
 
+  test('shares already on offer are listed and not received', async () => {
+    const h = voiceHarness();
+    h.media.present = [
+      remoteUser('ben', 'Ben', ['microphone', 'screenShare', 'screenShareAudio']),
+      remoteUser('cy', ''),
+      remoteUser('dee', '', ['screenShare']),
+    ];
+    await h.session.join('v1');
+    await flush();
+    expect(h.state().availableShares).toEqual([
+      { userId: 'ben', username: 'Ben' },
+      { userId: 'dee', username: 'dee' },
+    ]);
+    const ben = h.room().remotes.get('ben')!;
+    expect(ben.publication('screenShare')!.subscribed).toBe(false);
+    expect(ben.publication('screenShareAudio')!.subscribed).toBe(false);
+    expect(ben.publication('microphone')!.subscribed).toBe(true);
+  });
+
   test.each(['connecting', 'connected'])(
     'clicking the channel one is already in while %s does nothing',
     async (phase) => {

@@ -7,6 +7,7 @@ import { createControls, type Controls } from './controls';
 import type { VoiceCore } from './core';
 import type { MediaRoom, MediaRoomEvent, PlaybackHandle } from './media';
 import { needsMicProcessor, type ProcessorSlot, type VoiceRuntime } from './processorLink';
+import { offeredShares, sameParticipants, snapshotOf } from './participants';
 import type { KeyTarget } from './pushToTalk';
 import {
   JOIN_FAILED,
@@ -15,8 +16,6 @@ import {
   channelExists,
   idleState,
   voiceMutedIn,
-  type AvailableShare,
-  type VoiceParticipant,
   type VoiceState,
 } from './voiceState';
 
@@ -71,37 +70,6 @@ export interface VoiceSession extends VoiceOperations {
   settingsChanged(): void;
   /** The chat state's server details changed. */
   detailsChanged(): void;
-}
-
-function sameParticipants(a: readonly VoiceParticipant[], b: readonly VoiceParticipant[]) {
-  return (
-    a.length === b.length &&
-    a.every(
-      (p, i) =>
-        p.userId === b[i]!.userId &&
-        p.username === b[i]!.username &&
-        p.isLocal === b[i]!.isLocal &&
-        p.speaking === b[i]!.speaking &&
-        p.micMuted === b[i]!.micMuted,
-    )
-  );
-}
-
-function snapshotOf(room: MediaRoom): VoiceParticipant[] {
-  const entry = (
-    p: { identity: string; name: string; isSpeaking: boolean; isMicrophoneEnabled: boolean },
-    isLocal: boolean,
-  ): VoiceParticipant => ({
-    userId: p.identity,
-    username: p.name || p.identity,
-    isLocal,
-    speaking: p.isSpeaking,
-    micMuted: !p.isMicrophoneEnabled,
-  });
-  return [
-    entry(room.localParticipant, true),
-    ...room.remoteParticipants().map((p) => entry(p, false)),
-  ];
 }
 
 function messageOf(error: unknown): string {
@@ -329,22 +297,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       if (room !== own) throw new Error(JOIN_FAILED);
       options.chat.joinVoiceRoster(channelId);
 
-      const availableShares: AvailableShare[] = [];
-      for (const participant of own.remoteParticipants()) {
-        let sharing = false;
-        for (const publication of participant.publications()) {
-          if (publication.source === 'screenShare' || publication.source === 'screenShareAudio') {
-            publication.setSubscribed(false);
-            if (publication.source === 'screenShare') sharing = true;
-          }
-        }
-        if (sharing) {
-          availableShares.push({
-            userId: participant.identity,
-            username: participant.name || participant.identity,
-          });
-        }
-      }
+      const availableShares = offeredShares(own);
 
       // A mute or deafen given while connecting is not carried over: the connected state starts
       // from what the media client reports, with every remote source at its normal level.
