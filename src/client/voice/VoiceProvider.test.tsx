@@ -112,6 +112,17 @@ test('after StrictMode’s double mount one session joins with the signed-in tok
   expect(renders()).toBe(before);
 });
 
+test('the realtime channel dropping and coming back leaves the call alone and announces it again', async () => {
+  const { media, sockets, voice } = await mount();
+  await act(() => voice().join('v1'));
+  const socket = sockets.latest();
+  await act(async () => socket.drop());
+  await act(async () => socket.connect());
+  expect(socket.sent.filter((sent) => sent.event === RealtimeEvents.voiceJoin)).toHaveLength(2);
+  expect(media.room!.state).toBe('connected');
+  expect(voice().state.status).toBe('connected');
+});
+
 test('unmounting ends the call without announcing a leave', async () => {
   const { view, media, sockets, voice } = await mount();
   await act(() => voice().join('v1'));
