@@ -73,6 +73,7 @@ test.describe('microphone chain in Chromium', () => {
       await open(page);
       const out = await page.evaluate((g) => window.micPipeline.levels(g), gain);
       expect(out.sharedGraph).toBe(true);
+      expect(out.rate).toBe(48000);
       expect(out.hasSuppressor).toBe(false);
       expect(out.raw).toBeGreaterThan(0.1);
       if (gain === 0) expect(out.processed).toBe(0);
