@@ -128,21 +128,26 @@ test.describe('microphone chain in Chromium', () => {
     ).toBeGreaterThanOrEqual(2);
   });
 
-  test('a wasm that cannot load fails the suppressor for the run, a gain-only chain still works', async ({
-    page,
-  }) => {
-    let wasmRequests = 0;
-    await page.route('**/*.wasm', (route) => {
-      wasmRequests += 1;
-      return route.fulfill({ status: 404, body: 'missing' });
+  for (const [what, body] of [
+    ['an error page instead of the wasm', 'missing'],
+    ['a wasm cut short', Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 0x7f])],
+  ] as const) {
+    test(`${what} fails the suppressor for the run, a gain-only chain still works`, async ({
+      page,
+    }) => {
+      let wasmRequests = 0;
+      await page.route('**/*.wasm', (route) => {
+        wasmRequests += 1;
+        return route.fulfill({ status: typeof body === 'string' ? 404 : 200, body });
+      });
+      await open(page);
+      const [first, second, gainOnly] = await page.evaluate(() => window.micPipeline.failedLoad());
+      expect(first).toEqual({ ok: false, message: 'RNNoise module could not be loaded', left: 0 });
+      expect(second).toEqual(first);
+      expect(gainOnly).toEqual({ ok: true, live: true });
+      expect(wasmRequests).toBe(1);
     });
-    await open(page);
-    const [first, second, gainOnly] = await page.evaluate(() => window.micPipeline.failedLoad());
-    expect(first).toEqual({ ok: false, message: 'RNNoise module could not be loaded', left: 0 });
-    expect(second).toEqual(first);
-    expect(gainOnly).toEqual({ ok: true, live: true });
-    expect(wasmRequests).toBe(1);
-  });
+  }
 
   test('RNNoise takes the noise out of the pauses and keeps the speech', async ({ page }) => {
     await open(page);

@@ -14,17 +14,9 @@ const registrations = new WeakMap<BaseAudioContext, Promise<void>>();
 async function fetchWasm(): Promise<ArrayBuffer> {
   // loadRnnoise picks the SIMD build when the engine validates SIMD code, the plain one otherwise.
   const binary = await loadRnnoise({ url: wasmUrl, simdUrl: simdWasmUrl });
-  // fetch() resolves for a 404 page too; checking the magic number turns that into a clear failure.
-  const magic = new Uint8Array(binary, 0, Math.min(4, binary.byteLength));
-  if (
-    magic.length < 4 ||
-    magic[0] !== 0 ||
-    magic[1] !== 0x61 ||
-    magic[2] !== 0x73 ||
-    magic[3] !== 0x6d
-  ) {
-    throw new Error('RNNoise module could not be loaded');
-  }
+  // fetch() resolves for an error page too, and the worklet could only fail silently on a broken
+  // module, so it is checked here where the failure can still fail the chain's start.
+  if (!WebAssembly.validate(binary)) throw new Error('RNNoise module could not be loaded');
   return binary;
 }
 

@@ -138,6 +138,7 @@ class Channel {
 class RnnoiseProcessor extends AudioWorkletProcessor implements AudioWorkletProcessorImpl {
   private channels: Channel[] | undefined;
   private released = false;
+  private failed = false;
 
   constructor(options: { processorOptions: Options }) {
     super();
@@ -146,23 +147,30 @@ class RnnoiseProcessor extends AudioWorkletProcessor implements AudioWorkletProc
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === 'destroy') this.release();
     };
-    instantiate(wasmBinary).then(
-      (wasm) => {
+    instantiate(wasmBinary)
+      .then((wasm) => {
         if (this.released) return;
         this.channels = Array.from({ length: Math.max(1, maxChannels) }, () => new Channel(wasm));
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
+        // The page checked the module, so this is the audio thread running out of memory; the
+        // microphone then stays unprocessed rather than going silent.
+        this.failed = true;
         this.port.postMessage({ error: String(error) });
-      },
-    );
+      });
   }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     if (this.released) return false;
     const input = inputs[0];
     const output = outputs[0];
-    // Until the wasm is compiled, and while nothing is connected, the output stays silent.
-    if (!this.channels || !input || input.length === 0 || !output) return true;
+    if (!input || input.length === 0 || !output) return true;
+    if (this.failed) {
+      for (let c = 0; c < output.length; c++) output[c]!.set(input[Math.min(c, input.length - 1)]!);
+      return true;
+    }
+    // Until the wasm is compiled the output stays silent.
+    if (!this.channels) return true;
     const count = Math.min(input.length, this.channels.length);
     for (let c = 0; c < count; c++) {
       const block = input[c]!;
