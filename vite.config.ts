@@ -17,6 +17,9 @@ export default defineConfig(() => {
       outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
       emptyOutDir: true,
       sourcemap: !release,
+      // The media library is one chunk of about 540 kB, fetched only at the first voice join; the
+      // start-up script is measured by `npm run bench` instead.
+      chunkSizeWarningLimit: 600,
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
   };
