@@ -104,6 +104,9 @@ export const en = {
   'sidebar.couldNotLeave': 'Could not leave the server',
   'sidebar.ownerCannotLeave':
     'You own this server. Transfer it to another member or delete it first.',
+  'sidebar.unreadMark': 'Unread',
+  'sidebar.restrictedMark': 'Restricted access',
+  'sidebar.lockedMark': 'No access',
 
   'invites.manage': 'Manage invites',
   'invites.title': 'Invites',
@@ -140,6 +143,10 @@ export const en = {
   'voice.userOptions': 'User options',
   'voice.noActions': 'No actions available',
   'voice.serverMuted': 'You are muted in this server',
+  'voice.speaking': 'Speaking',
+  'voice.micMuted': 'Microphone muted',
+  'voice.inChannel': 'In {name}',
+  'voice.controls': 'Voice controls',
 
   'chat.deletedUser': 'Deleted user',
   'chat.edited': '(edited)',

@@ -108,6 +108,9 @@ export const tr: Record<TextKey, string> = {
   'sidebar.couldNotLeave': 'Sohbetten ayrılınamadı',
   'sidebar.ownerCannotLeave':
     'Bu sohbetin sahibisin. Önce onu başka bir üyeye devret ya da sohbeti sil.',
+  'sidebar.unreadMark': 'Okunmamış',
+  'sidebar.restrictedMark': 'Kısıtlı erişim',
+  'sidebar.lockedMark': 'Erişim yok',
 
   'invites.manage': 'Davetleri yönet',
   'invites.title': 'Davetler',
@@ -144,6 +147,10 @@ export const tr: Record<TextKey, string> = {
   'voice.userOptions': 'Kullanıcı seçenekleri',
   'voice.noActions': 'Kullanılabilir işlem yok',
   'voice.serverMuted': 'Bu sohbette sesin kapatıldı',
+  'voice.speaking': 'Konuşuyor',
+  'voice.micMuted': 'Mikrofon kapalı',
+  'voice.inChannel': '{name} kanalında',
+  'voice.controls': 'Ses denetimleri',
 
   'chat.deletedUser': 'Silinmiş kullanıcı',
   'chat.edited': '(düzenlendi)',
