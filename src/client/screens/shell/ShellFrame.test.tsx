@@ -1,0 +1,145 @@
+import type { ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AuthProvider, useAuth } from '../../auth/AuthProvider';
+import { createAuthSession } from '../../auth/session';
+import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { ChatProvider } from '../../chat/ChatProvider';
+import { chatHarness, settle, type ChatHarness } from '../../chat/controller.testing';
+import { detail, summary } from '../../chat/fixtures.testing';
+import { ShellFrame } from './ShellFrame';
+import { OFFLINE_BANNER_DELAY_MS } from './shellRules';
+
+const OFFLINE = 'Reconnecting… you are offline';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function OnceSignedIn({ children }: { children: ReactNode }) {
+  return useAuth().status === 'authenticated' ? children : null;
+}
+
+/** The shell over a controller on fake connections, signed in from a stored session. */
+async function mount(h: ChatHarness) {
+  const auth = fakeService();
+  auth.rotateRefresh(0);
+  const session = createAuthSession({
+    authApi: auth.authApi,
+    bridge: fakeVault('refresh-0').bridge,
+    timers: manualTimers().timers,
+    logger: { warn: vi.fn() },
+  });
+  const view = render(
+    <AuthProvider session={session}>
+      <OnceSignedIn>
+        <ChatProvider controller={h.controller}>
+          <ShellFrame
+            topBar="top bar"
+            channelSidebar="channels"
+            dmSidebar="conversations"
+            conversation="conversation"
+            memberPanel="members"
+            rail="rail"
+          />
+        </ChatProvider>
+      </OnceSignedIn>
+    </AuthProvider>,
+  );
+  await act(settle);
+  expect(h.sockets.sockets).toHaveLength(1);
+  return view;
+}
+
+const connect = (h: ChatHarness) =>
+  act(async () => {
+    h.sockets.latest().connect();
+    await settle();
+  });
+const reconnect = async (h: ChatHarness) => {
+  act(() => h.sockets.latest().drop());
+  await connect(h);
+};
+const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const banner = () => screen.queryByText(OFFLINE);
+
+describe('the offline banner', () => {
+  test('a short drop shows nothing; a long one shows after the delay and goes at the comeback', async () => {
+    const h = chatHarness();
+    await mount(h);
+    await connect(h);
+    const socket = h.sockets.latest();
+
+    act(() => socket.drop());
+    await elapse(500);
+    await connect(h);
+    await elapse(OFFLINE_BANNER_DELAY_MS);
+    expect(banner()).toBeNull();
+
+    act(() => socket.drop());
+    await elapse(OFFLINE_BANNER_DELAY_MS - 1);
+    expect(banner()).toBeNull();
+    await elapse(1);
+    expect(banner()).not.toBeNull();
+    await elapse(2000 - OFFLINE_BANNER_DELAY_MS);
+    await connect(h);
+    expect(banner()).toBeNull();
+  });
+
+  test('it waits for the first server list, even while the connection is down', async () => {
+    const h = chatHarness();
+    const list = h.api.hold('/servers');
+    await mount(h);
+    await elapse(5000);
+    expect(banner()).toBeNull();
+    await act(async () => {
+      list[0]!.resolve({ servers: [] });
+      await settle();
+    });
+    expect(banner()).not.toBeNull();
+  });
+});
+
+describe('the first server', () => {
+  test('an empty list selects nothing; the first server that arrives later is selected once', async () => {
+    const h = chatHarness();
+    const select = vi.spyOn(h.controller, 'selectServer');
+    await mount(h);
+    await connect(h);
+    expect(h.state().serversLoaded).toBe(true);
+    expect(select).not.toHaveBeenCalled();
+
+    h.api.answer('/servers', { servers: [summary('s7'), summary('s1')] });
+    h.api.answer('/servers/s7', { server: detail('s7') });
+    // The list grows on another device; the comeback of the connection re-reads it.
+    await reconnect(h);
+    expect(select.mock.calls).toEqual([['s7']]);
+    expect(h.state().activeServerId).toBe('s7');
+
+    // The user's own choices afterwards stand, whatever the list does.
+    await act(() => h.controller.openDms());
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    await reconnect(h);
+    expect(select).toHaveBeenCalledTimes(1);
+    expect(h.state().view).toBe('dms');
+  });
+});
+
+test('the direct-message view swaps the sidebar and drops the member panel; top bar and rail stay', async () => {
+  const h = chatHarness();
+  h.api.answer('/servers', { servers: [summary('s1')] });
+  h.api.answer('/servers/s1', { server: detail('s1') });
+  await mount(h);
+  await connect(h);
+  for (const text of ['top bar', 'channels', 'conversation', 'members', 'rail'])
+    expect(screen.getByText(text)).toBeTruthy();
+  await act(() => h.controller.openDms());
+  expect(screen.queryByText('channels')).toBeNull();
+  expect(screen.queryByText('members')).toBeNull();
+  for (const text of ['top bar', 'conversations', 'conversation', 'rail'])
+    expect(screen.getByText(text)).toBeTruthy();
+});

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import { useT } from '../../i18n/LanguageContext';
+import { useFirstServerSelection, useOfflineBanner } from './shellRules';
+import './shell.css';
+
+export interface ShellSlots {
+  topBar: ReactNode;
+  /** The channel sidebar of the server view. */
+  channelSidebar: ReactNode;
+  /** The sidebar of the direct-message view; the column stays empty until there is one. */
+  dmSidebar?: ReactNode;
+  conversation: ReactNode;
+  /** Shown in the server view only; without one the conversation takes its width. */
+  memberPanel?: ReactNode;
+  rail: ReactNode;
+  /** Floats above the layout and takes no room in it. */
+  floating?: ReactNode;
+}
+
+const connectedOf = (view: ChatSnapshot) => view.connected;
+const chatViewOf = (view: ChatSnapshot) => view.state.view;
+const serversLoadedOf = (view: ChatSnapshot) => view.state.serversLoaded;
+
+/** The signed-in window's layout and the rules it owns, around whatever screens fill it. */
+export function ShellFrame({
+  topBar,
+  channelSidebar,
+  dmSidebar,
+  conversation,
+  memberPanel,
+  rail,
+  floating,
+}: ShellSlots) {
+  const t = useT();
+  const connected = useChatSelector(connectedOf);
+  const chatView = useChatSelector(chatViewOf);
+  // Before the first list arrives the user is looking at an empty window anyway; a banner there
+  // would only flash at every start.
+  const loaded = useChatSelector(serversLoadedOf);
+  const showOffline = useOfflineBanner(connected);
+  useFirstServerSelection();
+  const sidebar = chatView === 'dms' ? dmSidebar : channelSidebar;
+  const members = chatView === 'servers' ? memberPanel : null;
+  return (
+    <div className="shell">
+      {showOffline && loaded && (
+        <div className="shell__offline" role="status">
+          {t('shell.offline')}
+        </div>
+      )}
+      <header className="shell__top">{topBar}</header>
+      <div className="shell__main">
+        <div className="shell__sidebar">{sidebar}</div>
+        <main className="shell__conversation">{conversation}</main>
+        {members ? <aside className="shell__members">{members}</aside> : null}
+      </div>
+      <nav className="shell__rail">{rail}</nav>
+      {floating}
+    </div>
+  );
+}
