@@ -12,6 +12,11 @@ export interface Stack {
   apiUrl: string;
   /** Stops the service alone, as if the network had gone. */
   stopService(): Promise<void>;
+  /**
+   * Starts the service again on the same port after `stopService`. With `durable` it comes back
+   * with its data and keeps honouring the tokens it issued; otherwise it comes back empty.
+   */
+  startService(): Promise<void>;
   /** The reset codes mailed to an address, newest last. */
   mailedCodes(to: string): Promise<string[]>;
   /**
@@ -28,6 +33,8 @@ export interface StackOptions {
    * without WEB_VAULT_KEY does.
    */
   vaultKey?: Buffer | 'unset';
+  /** Keeps the service's data in a folder of the test, so that it survives a restart. */
+  durable?: boolean;
 }
 
 /**
@@ -56,14 +63,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   let web: WebHost = await startWeb(0);
   const webPort = Number(new URL(web.url).port);
-  let service: RunningService | null = await startService({
+  const serviceOptions = {
     port,
-    dataDir: ':memory:',
+    dataDir: options.durable ? join(userDataDir, 'service') : ':memory:',
+    // One signing key across restarts, as a deployed service has.
+    jwtSecret: randomBytes(32).toString('hex'),
     mode: 'test',
     clientOrigins: [web.url],
     scryptCost: 1024,
     log: () => {},
-  });
+  } as const;
+  let service: RunningService | null = await startService(serviceOptions);
 
   const stack: Stack = {
     url: web.url,
@@ -71,6 +81,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async stopService() {
       await service?.close();
       service = null;
+    },
+    async startService() {
+      if (service) throw new Error('the service is already running');
+      service = await startService(serviceOptions);
     },
     async mailedCodes(to) {
       const answer = await fetch(`${apiUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
