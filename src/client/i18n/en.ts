@@ -166,6 +166,8 @@ export const en = {
   'chat.deleteConfirmTitle': 'Delete message',
   'chat.deleteConfirmBody': 'This message will be permanently removed for everyone.',
   'chat.couldNotDeleteMessage': 'Could not delete the message',
+  'chat.messagesOf': 'Messages in {name}',
+  'chat.announceMessage': 'New message from {name}: {text}',
 
   'presence.online': 'Online',
   'presence.idle': 'Idle',

@@ -170,6 +170,8 @@ export const tr: Record<TextKey, string> = {
   'chat.deleteConfirmTitle': 'Mesajı sil',
   'chat.deleteConfirmBody': 'Bu mesaj herkes için kalıcı olarak silinecek.',
   'chat.couldNotDeleteMessage': 'Mesaj silinemedi',
+  'chat.messagesOf': '{name} mesajları',
+  'chat.announceMessage': '{name} kişisinden yeni mesaj: {text}',
 
   'presence.online': 'Çevrimiçi',
   'presence.idle': 'Boşta',

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Message } from '../../api/records';
+import { useAuth } from '../../auth/AuthProvider';
+import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import { useT } from '../../i18n/LanguageContext';
+import { globalTimers } from '../../observable';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import { Watermark } from '../common/Watermark';
+import { Composer, type Draft } from './Composer';
+import { resolveConversation, sameConversation, type Conversation } from './conversation';
+import { DeleteDialog } from './DeleteDialog';
+import { MessageList } from './MessageList';
+import { isModerator } from './permissions';
+import { TypingLine } from './TypingLine';
+import { createTypingTracker } from './typing';
+import './chat.css';
+
+/**
+ * The conversation area: the active channel's or direct conversation's messages, the composer and
+ * who is typing. It fills whatever container the shell gives it.
+ */
+export function ChatView() {
+  const t = useT();
+  const { user } = useAuth();
+  const { notifyTyping } = useChatOperations();
+  const conversation = useChatSelector(resolveConversation, sameConversation);
+  const [draft] = useState<Draft>(() => ({ text: '', error: null }));
+  const [tracker] = useState(() => createTypingTracker(notifyTyping, globalTimers));
+
+  const channelId = conversation.kind === 'none' ? null : conversation.channelId;
+  // The selection has already told the service that typing stopped in the channel left.
+  useEffect(() => () => tracker.reset(), [tracker, channelId]);
+
+  if (conversation.kind === 'none') {
+    const key =
+      conversation.empty === 'dms'
+        ? 'dms.selectConversation'
+        : conversation.empty === 'createOrJoin'
+          ? 'chat.emptyCreateOrJoin'
+          : 'chat.selectChannel';
+    return (
+      <section className="chat-view chat-view--empty">
+        <Watermark />
+        <p className="chat-view__empty">{t(key)}</p>
+      </section>
+    );
+  }
+  return (
+    <ConversationPane
+      conversation={conversation}
+      ownUserId={user?.id ?? null}
+      ownAvatarUrl={user?.avatarUrl ?? null}
+      draft={draft}
+      tracker={tracker}
+    />
+  );
+}
+
+interface PaneProps {
+  conversation: Exclude<Conversation, { kind: 'none' }>;
+  ownUserId: string | null;
+  ownAvatarUrl: string | null;
+  draft: Draft;
+  tracker: ReturnType<typeof createTypingTracker>;
+}
+
+function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracker }: PaneProps) {
+  const t = useT();
+  const { channelId } = conversation;
+  const [editing, setEditing] = useState<string | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<Message | null>(null);
+  const composerField = useRef<HTMLInputElement>(null);
+  const pane = useRef<HTMLElement>(null);
+
+  // Another channel: nothing of the one left stays open.
+  const [shownChannel, setShownChannel] = useState(channelId);
+  if (shownChannel !== channelId) {
+    setShownChannel(channelId);
+    setEditing(null);
+    setPendingDelete(null);
+  }
+
+  const detail = conversation.kind === 'channel' ? conversation.detail : null;
+  const friend = conversation.kind === 'dm' ? conversation.dm.user : null;
+  const moderates = useMemo(() => isModerator(detail, ownUserId), [detail, ownUserId]);
+  const avatars = useMemo(() => {
+    const map = new Map<string, string | null>();
+    for (const member of detail?.members ?? []) map.set(member.userId, member.avatarUrl);
+    if (friend) map.set(friend.id, friend.avatarUrl);
+    if (friend && ownUserId !== null) map.set(ownUserId, ownAvatarUrl);
+    return map;
+  }, [detail, friend, ownUserId, ownAvatarUrl]);
+
+  const onEdit = useCallback((messageId: string) => setEditing(messageId), []);
+  const onDelete = useCallback((message: Message) => setPendingDelete(message), []);
+  const onCloseEditor = useCallback(() => setEditing(null), []);
+
+  // Focus goes back where it came from: the row's edit button, or the composer when the row is gone.
+  const lastEditing = useRef<string | null>(null);
+  useEffect(() => {
+    const closed = lastEditing.current;
+    lastEditing.current = editing;
+    if (editing !== null || closed === null) return;
+    if (document.activeElement && document.activeElement !== document.body) {
+      if (document.activeElement.isConnected) return;
+    }
+    const button = pane.current?.querySelector<HTMLElement>(
+      `[data-message-id="${CSS.escape(closed)}"] [data-action="edit"]`,
+    );
+    (button ?? composerField.current)?.focus();
+  }, [editing]);
+  useEffect(() => {
+    if (pendingDelete !== null) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) composerField.current?.focus();
+  }, [pendingDelete]);
+
+  const title = friend
+    ? friend.username
+    : conversation.kind === 'channel'
+      ? conversation.channel.name
+      : '';
+  const placeholder = friend
+    ? t('dms.messagePlaceholder', { name: friend.username })
+    : t('chat.messagePlaceholder', { channel: title });
+  const topic = conversation.kind === 'channel' ? conversation.channel.topic : null;
+
+  return (
+    <section ref={pane} className="chat-view">
+      <header className="chat-view__header">
+        {friend ? (
+          <Avatar username={friend.username} avatarUrl={friend.avatarUrl} size={24} />
+        ) : (
+          <Icon name="hash" size={20} className="chat-view__hash" />
+        )}
+        <h2 className="chat-view__title" title={title}>
+          {title}
+        </h2>
+        {topic ? (
+          <p className="chat-view__topic" title={topic}>
+            {topic}
+          </p>
+        ) : null}
+      </header>
+      <MessageList
+        channelId={channelId}
+        label={t('chat.messagesOf', { name: friend ? title : `#${title}` })}
+        ownUserId={ownUserId}
+        moderates={moderates && conversation.kind === 'channel'}
+        avatars={avatars}
+        editing={editing}
+        onEdit={onEdit}
+        onDelete={onDelete}
+        onCloseEditor={onCloseEditor}
+      />
+      <TypingLine channelId={channelId} ownUserId={ownUserId} />
+      <Composer
+        draft={draft}
+        tracker={tracker}
+        placeholder={placeholder}
+        fieldRef={composerField}
+      />
+      {pendingDelete ? (
+        <DeleteDialog message={pendingDelete} onClose={() => setPendingDelete(null)} />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,99 @@
+import { memo, useId } from 'react';
+import type { Message } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import { formatFullTime, formatTime } from './formatTime';
+
+export interface MessageRowProps {
+  message: Message;
+  avatarUrl: string | null;
+  canEdit: boolean;
+  canDelete: boolean;
+  /** Stable across renders, so that a row is drawn again only when its own message changes. */
+  onEdit(messageId: string): void;
+  onDelete(message: Message): void;
+}
+
+/**
+ * One message. Memoised on its record: the store keeps an untouched message identical, so a new
+ * message or someone typing leaves every other row as it was.
+ */
+export const MessageRow = memo(function MessageRow({
+  message,
+  avatarUrl,
+  canEdit,
+  canDelete,
+  onEdit,
+  onDelete,
+}: MessageRowProps) {
+  const t = useT();
+  const id = useId();
+  const author = message.author;
+  const name = author ? author.username : t('chat.deletedUser');
+  const time = formatTime(message.createdAt);
+  return (
+    <li
+      className="message-row"
+      data-message-id={message.id}
+      aria-labelledby={`${id}-name ${id}-content ${id}-time`}
+    >
+      <span className="message-row__avatar" aria-hidden>
+        <Avatar username={author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
+      </span>
+      <div className="message-row__body">
+        <div className="message-row__head">
+          <span
+            id={`${id}-name`}
+            className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
+          >
+            {name}
+          </span>
+          <time
+            id={`${id}-time`}
+            className="message-row__time"
+            dateTime={message.createdAt}
+            title={formatFullTime(message.createdAt)}
+          >
+            {time}
+          </time>
+          {message.editedAt ? (
+            <span className="message-row__edited">{t('chat.edited')}</span>
+          ) : null}
+        </div>
+        {/* Text, never markup: whatever the service holds is shown as typed. */}
+        <p id={`${id}-content`} className="message-row__content">
+          {message.content}
+        </p>
+      </div>
+      {canEdit || canDelete ? (
+        <div className="message-actions" role="group" aria-label={t('chat.messageActions')}>
+          {canEdit ? (
+            <button
+              type="button"
+              className="icon-button"
+              data-action="edit"
+              aria-label={t('chat.editMessage')}
+              title={t('chat.editMessage')}
+              onClick={() => onEdit(message.id)}
+            >
+              <Icon name="pencil" />
+            </button>
+          ) : null}
+          {canDelete ? (
+            <button
+              type="button"
+              className="icon-button message-actions__delete"
+              data-action="delete"
+              aria-label={t('chat.deleteMessage')}
+              title={t('chat.deleteMessage')}
+              onClick={() => onDelete(message)}
+            >
+              <Icon name="trash" />
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </li>
+  );
+});

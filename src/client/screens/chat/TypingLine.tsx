@@ -1,0 +1,30 @@
+import { useCallback } from 'react';
+import { useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import { useT } from '../../i18n/LanguageContext';
+
+/** Who else is typing in the channel; it reads only that, so the list is left alone. */
+export function TypingLine({
+  channelId,
+  ownUserId,
+}: {
+  channelId: string;
+  ownUserId: string | null;
+}) {
+  const t = useT();
+  const typing = useChatSelector(
+    useCallback((view: ChatSnapshot) => view.state.typing.get(channelId), [channelId]),
+  );
+  const names = typing
+    ? [...typing].filter(([userId]) => userId !== ownUserId).map(([, username]) => username)
+    : [];
+  const text =
+    names.length === 0
+      ? ''
+      : t(names.length === 1 ? 'chat.typingOne' : 'chat.typingMany', { names: names.join(', ') });
+  return (
+    <div className="typing-line" aria-live="polite">
+      {text}
+    </div>
+  );
+}
