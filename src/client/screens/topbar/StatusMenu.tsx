@@ -1,0 +1,55 @@
+import type { RefObject } from 'react';
+import { USER_STATUSES, type UserStatus } from '../../../shared/fields';
+import { useT } from '../../i18n/LanguageContext';
+import { visibleStatus } from '../../rules/presence';
+import { Icon } from '../common/Icon';
+import { Popover, type PopoverPlacement } from '../common/Popover';
+import { PresenceDot } from '../common/PresenceDot';
+import { STATUS_LABEL_KEYS } from '../common/presence';
+import { MenuKeys } from './menuKeys';
+
+export interface StatusMenuProps {
+  current: UserStatus;
+  busy: boolean;
+  placement: PopoverPlacement;
+  opener: RefObject<HTMLElement | null>;
+  onPick(status: UserStatus): void;
+  onClose(): void;
+}
+
+export function StatusMenu({ current, busy, placement, opener, onPick, onClose }: StatusMenuProps) {
+  const t = useT();
+  return (
+    <Popover
+      onClose={onClose}
+      placement={placement}
+      label={t('presence.change')}
+      className="topbar-menu topbar-menu--status"
+    >
+      <MenuKeys opener={opener}>
+        {USER_STATUSES.map((status) => (
+          <button
+            key={status}
+            type="button"
+            role="menuitemradio"
+            aria-checked={status === current}
+            className="menu-item topbar-status"
+            disabled={busy}
+            onClick={() => onPick(status)}
+          >
+            <span className="menu-item__icon">
+              <PresenceDot status={visibleStatus(status)} ringColor="transparent" />
+            </span>
+            <span className="menu-item__label">
+              <span className="topbar-status__name">{t(STATUS_LABEL_KEYS[status])}</span>
+              {status === 'INVISIBLE' ? (
+                <span className="topbar-status__hint">{t('presence.invisibleHint')}</span>
+              ) : null}
+            </span>
+            {status === current ? <Icon name="check" className="menu-item__check" /> : null}
+          </button>
+        ))}
+      </MenuKeys>
+    </Popover>
+  );
+}

@@ -1,0 +1,151 @@
+import { useId, useRef, useState } from 'react';
+import type { UserStatus } from '../../../shared/fields';
+import { useAuth } from '../../auth/AuthProvider';
+import { useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import { useT } from '../../i18n/LanguageContext';
+import { visibleStatus } from '../../rules/presence';
+import { defaultUpdateSources } from '../../update/sources';
+import type { UpdateSources } from '../../update/updateCheck';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import type { PopoverPlacement } from '../common/Popover';
+import { PresenceDot } from '../common/PresenceDot';
+import { STATUS_LABEL_KEYS } from '../common/presence';
+import { NotificationMenu } from './NotificationMenu';
+import { StatusMenu } from './StatusMenu';
+import { useUpdateCheck } from './useUpdateCheck';
+import './topbar.css';
+
+const STATUS_MENU_WIDTH = 224;
+const NOTIFICATION_MENU_WIDTH = 288;
+
+export interface TopBarProps {
+  /** Where versions come from and how the download page opens; by default the host and service. */
+  updates?: UpdateSources;
+}
+
+const isConnected = (view: ChatSnapshot) => view.connected;
+
+/** Just below the control and aligned to its right edge; the popover keeps it in the window. */
+function belowRightOf(control: HTMLElement | null, width: number): PopoverPlacement {
+  const box = control?.getBoundingClientRect();
+  return { anchor: { left: (box?.right ?? width) - width, bottom: box?.bottom ?? 0 } };
+}
+
+export function TopBar({ updates }: TopBarProps) {
+  const t = useT();
+  const { user, setStatus, logout } = useAuth();
+  const connected = useChatSelector(isConnected);
+  const [sources] = useState(() => updates ?? defaultUpdateSources());
+  const { latest, updateAvailable } = useUpdateCheck(sources, connected);
+
+  const [statusOpen, setStatusOpen] = useState(false);
+  const [statusBusy, setStatusBusy] = useState(false);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const avatarButton = useRef<HTMLButtonElement>(null);
+  const bellButton = useRef<HTMLButtonElement>(null);
+  const updateNoteId = useId();
+
+  const canPickStatus = user !== null && !user.isGuest;
+  const current: UserStatus = user?.status ?? 'ONLINE';
+  const username = user?.username ?? '';
+
+  const pick = (status: UserStatus) => {
+    if (status === current) {
+      setStatusOpen(false);
+      return;
+    }
+    setStatusBusy(true);
+    // A refused change is not shown: the dot simply keeps the status it had.
+    setStatus(status)
+      .catch(() => {})
+      .finally(() => {
+        setStatusBusy(false);
+        setStatusOpen(false);
+      });
+  };
+
+  return (
+    <div className="topbar">
+      <button
+        ref={avatarButton}
+        type="button"
+        className="topbar__avatar"
+        disabled={!canPickStatus}
+        aria-label={canPickStatus ? t('presence.change') : username || '?'}
+        title={canPickStatus ? t('presence.change') : undefined}
+        aria-haspopup={canPickStatus ? 'menu' : undefined}
+        aria-expanded={canPickStatus ? statusOpen : undefined}
+        onClick={() => setStatusOpen((open) => !open)}
+      >
+        <Avatar username={username} avatarUrl={user?.avatarUrl} size={32} />
+        {canPickStatus ? (
+          <span className="topbar__dot">
+            <PresenceDot
+              status={visibleStatus(current)}
+              label={t(STATUS_LABEL_KEYS[current])}
+              ringColor="var(--topbar-surface)"
+            />
+          </span>
+        ) : null}
+      </button>
+      <span className="topbar__name" title={username}>
+        {username || '?'}
+      </span>
+      {user?.isGuest ? <span className="topbar__guest">{t('common.guestBadge')}</span> : null}
+
+      <button
+        ref={bellButton}
+        type="button"
+        className="topbar__button"
+        aria-label={t('notifications.title')}
+        title={t('notifications.title')}
+        aria-haspopup="menu"
+        aria-expanded={notificationsOpen}
+        aria-describedby={updateAvailable ? updateNoteId : undefined}
+        onClick={() => setNotificationsOpen((open) => !open)}
+      >
+        <Icon name="bell" size={20} />
+        {updateAvailable ? (
+          <span className="topbar__badge" data-testid="update-dot" aria-hidden />
+        ) : null}
+      </button>
+      {updateAvailable ? (
+        <span id={updateNoteId} hidden>
+          {t('notifications.updateTitle')}
+        </span>
+      ) : null}
+
+      <button
+        type="button"
+        className="topbar__button"
+        aria-label={t('sidebar.logout')}
+        title={t('sidebar.logout')}
+        onClick={() => void logout()}
+      >
+        <Icon name="power" size={20} />
+      </button>
+
+      {statusOpen && canPickStatus ? (
+        <StatusMenu
+          current={current}
+          busy={statusBusy}
+          placement={belowRightOf(avatarButton.current, STATUS_MENU_WIDTH)}
+          opener={avatarButton}
+          onPick={pick}
+          onClose={() => setStatusOpen(false)}
+        />
+      ) : null}
+      {notificationsOpen ? (
+        <NotificationMenu
+          update={updateAvailable ? latest : null}
+          placement={belowRightOf(bellButton.current, NOTIFICATION_MENU_WIDTH)}
+          opener={bellButton}
+          openDownloadPage={sources.openDownloadPage}
+          onClose={() => setNotificationsOpen(false)}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { fakeCatalogue } from '../../api/catalogue.testing';
+import type { User } from '../../api/records';
+import { AuthProvider, useAuth } from '../../auth/AuthProvider';
+import { authAnswer, scriptedSession, user as makeUser } from '../../auth/session.testing';
+import { ChatProvider } from '../../chat/ChatProvider';
+import { createChatController } from '../../chat/controller';
+import { fakeSockets } from '../../chat/socket.testing';
+import { LanguageContext } from '../../i18n/LanguageContext';
+
+function OnceSignedIn({ children }: { children: ReactNode }) {
+  return useAuth().status === 'authenticated' ? children : null;
+}
+
+/**
+ * A screen under a real signed-in session and a real chat controller, the service scripted and
+ * the realtime connection faked, as the chat shell would mount it.
+ */
+export async function renderSignedIn(screen: ReactNode, who: Partial<User> = {}) {
+  const auth = scriptedSession();
+  auth.service.answer('/auth/login', authAnswer(1, 900, makeUser(who)));
+  const chatApi = fakeCatalogue();
+  chatApi.answer('/servers', { servers: [] });
+  const sockets = fakeSockets();
+  const controller = createChatController({
+    catalogue: chatApi.catalogue,
+    url: 'https://chat.test',
+    createSocket: sockets.factory,
+    playMessageSound: () => {},
+    session: {
+      ownUserId: () => auth.session.getState().user?.id ?? null,
+      ownStatus: () => auth.session.getState().user?.status ?? null,
+    },
+  });
+  await auth.session.login('ada@example.com', 'secret-pass');
+  const view = render(
+    <LanguageContext.Provider value="en">
+      <AuthProvider session={auth.session}>
+        <OnceSignedIn>
+          <ChatProvider controller={controller}>{screen}</ChatProvider>
+        </OnceSignedIn>
+      </AuthProvider>
+    </LanguageContext.Provider>,
+  );
+  await act(async () => {});
+  return {
+    ...auth,
+    chatApi,
+    sockets,
+    controller,
+    view,
+    /** The realtime connection comes up (or back up). */
+    connect: () => act(async () => sockets.latest().connect()),
+    drop: () => act(async () => sockets.latest().drop()),
+  };
+}
