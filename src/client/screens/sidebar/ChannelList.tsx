@@ -1,0 +1,158 @@
+import { memo, useId } from 'react';
+import type { Channel, VoiceRoster } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import type { VoiceParticipant } from '../../voice/voiceState';
+import { initial } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+
+export interface VoicePresence {
+  /** The voice channel the session is in or joining; none while idle. */
+  channelId: string | null;
+  connected: boolean;
+  participants: readonly VoiceParticipant[];
+}
+
+export interface ChannelListProps {
+  channels: readonly Channel[];
+  activeChannelId: string | null;
+  unread: ReadonlySet<string>;
+  rosters: ReadonlyMap<string, VoiceRoster>;
+  voice: VoicePresence;
+  onText(channelId: string): void;
+  onVoice(channelId: string): void;
+}
+
+export function ChannelList(props: ChannelListProps) {
+  const t = useT();
+  const textId = useId();
+  const voiceId = useId();
+  const text = props.channels.filter((channel) => channel.type === 'TEXT');
+  const voice = props.channels.filter((channel) => channel.type === 'VOICE');
+  return (
+    <div className="sidebar-channels">
+      <h3 id={textId} className="sidebar-section">
+        {t('sidebar.textChannels')}
+      </h3>
+      <ul className="sidebar-list" aria-labelledby={textId}>
+        {text.map((channel) => (
+          <li key={channel.id}>
+            <ChannelRow
+              channel={channel}
+              active={channel.id === props.activeChannelId}
+              unread={props.unread.has(channel.id)}
+              onPress={props.onText}
+            />
+          </li>
+        ))}
+      </ul>
+      <h3 id={voiceId} className="sidebar-section">
+        {t('sidebar.voiceChannels')}
+      </h3>
+      <ul className="sidebar-list" aria-labelledby={voiceId}>
+        {voice.map((channel) => {
+          const here = props.voice.channelId === channel.id;
+          return (
+            <li key={channel.id}>
+              <ChannelRow
+                channel={channel}
+                active={here}
+                unread={props.unread.has(channel.id)}
+                onPress={props.onVoice}
+              />
+              <Occupants
+                channel={channel}
+                roster={props.rosters.get(channel.id)}
+                participants={here && props.voice.connected ? props.voice.participants : null}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+interface RowProps {
+  channel: Channel;
+  active: boolean;
+  unread: boolean;
+  onPress(channelId: string): void;
+}
+
+const ChannelRow = memo(function ChannelRow({ channel, active, unread, onPress }: RowProps) {
+  const t = useT();
+  const showUnread = unread && !active;
+  const restricted = !channel.locked && channel.visibility !== 'PUBLIC';
+  const icon = channel.locked ? 'lock' : channel.type === 'VOICE' ? 'speaker' : 'hash';
+  const classes = ['channel-row'];
+  if (active) classes.push('channel-row--active');
+  if (showUnread) classes.push('channel-row--unread');
+  if (channel.locked) classes.push('channel-row--locked');
+  // Marks that are only drawn are spelled out for screen readers after the name.
+  const marks = [
+    channel.locked ? t('sidebar.lockedMark') : null,
+    restricted ? t('sidebar.restrictedMark') : null,
+    showUnread ? t('sidebar.unreadMark') : null,
+  ].filter((mark) => mark !== null);
+  return (
+    <button
+      type="button"
+      className={classes.join(' ')}
+      // Still focusable while locked, so keyboard users can find the channel and hear why.
+      aria-disabled={channel.locked || undefined}
+      aria-current={active ? (channel.type === 'TEXT' ? 'page' : 'true') : undefined}
+      data-channel-id={channel.id}
+      onClick={() => {
+        if (!channel.locked) onPress(channel.id);
+      }}
+    >
+      <Icon name={icon} size={18} className="channel-row__icon" />
+      <span className="channel-row__name">{channel.name}</span>
+      {marks.length > 0 ? <span className="sidebar-hidden">, {marks.join(', ')}</span> : null}
+      {restricted ? <Icon name="lock" size={12} className="channel-row__access" /> : null}
+      {showUnread ? <span className="channel-row__dot" aria-hidden /> : null}
+    </button>
+  );
+});
+
+interface OccupantsProps {
+  channel: Channel;
+  roster: VoiceRoster | undefined;
+  /** The media room's participants when the user is connected to this channel, else none. */
+  participants: readonly VoiceParticipant[] | null;
+}
+
+function Occupants({ channel, roster, participants }: OccupantsProps) {
+  const t = useT();
+  if (!roster || roster.length === 0) return null;
+  return (
+    <ul className="occupants" aria-label={t('voice.inChannel', { name: channel.name })}>
+      {roster.map((entry) => {
+        const participant = participants?.find((p) => p.userId === entry.userId);
+        const speaking = participant?.speaking ?? false;
+        const micMuted = participant?.micMuted ?? false;
+        return (
+          <li
+            key={entry.userId}
+            className={speaking ? 'occupant occupant--speaking' : 'occupant'}
+            data-user-id={entry.userId}
+          >
+            <span className="occupant__mark accent-fill" aria-hidden>
+              {initial(entry.username, '?')}
+            </span>
+            <span className="occupant__name">{entry.username}</span>
+            {speaking ? <span className="sidebar-hidden">, {t('voice.speaking')}</span> : null}
+            {micMuted ? (
+              <Icon
+                name="mic-off"
+                size={14}
+                label={t('voice.micMuted')}
+                className="occupant__muted"
+              />
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

@@ -1,0 +1,125 @@
+import { useMemo, useRef, useState } from 'react';
+import { useAuth } from '../../auth/AuthProvider';
+import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import { useT } from '../../i18n/LanguageContext';
+import { useVoice } from '../../voice/VoiceProvider';
+import { Icon } from '../common/Icon';
+import { ServerIcon } from '../common/ServerIcon';
+import { ChannelList, type VoicePresence } from './ChannelList';
+import { ServerDialogHost, type ServerDialog } from './ServerDialogs';
+import { ServerMenu, type ServerMenuChoice } from './ServerMenu';
+import { serverRights } from './sidebarRules';
+import { VoiceFoot } from './VoiceBar';
+import './sidebar.css';
+
+const selectDetail = (view: ChatSnapshot) =>
+  view.state.activeServerId === null
+    ? undefined
+    : view.state.details.get(view.state.activeServerId);
+const selectActiveChannel = (view: ChatSnapshot) => view.state.activeChannelId;
+const selectUnread = (view: ChatSnapshot) => view.unreadChannelIds;
+const selectRosters = (view: ChatSnapshot) => view.state.voiceRosters;
+
+/** The open server's column: header and menu, its channels and who is talking, the voice bar. */
+export function ChannelSidebar() {
+  const t = useT();
+  const { user } = useAuth();
+  const chat = useChatOperations();
+  const detail = useChatSelector(selectDetail);
+  const activeChannelId = useChatSelector(selectActiveChannel);
+  const unread = useChatSelector(selectUnread);
+  const rosters = useChatSelector(selectRosters);
+  const { state: voiceState, join } = useVoice();
+  const voice = useMemo<VoicePresence>(
+    () => ({
+      channelId: voiceState.status === 'idle' ? null : voiceState.channelId,
+      connected: voiceState.status === 'connected',
+      participants: voiceState.participants,
+    }),
+    [voiceState.status, voiceState.channelId, voiceState.participants],
+  );
+
+  const header = useRef<HTMLButtonElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<DOMRect | null>(null);
+  const [dialog, setDialog] = useState<ServerDialog | null>(null);
+  const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
+
+  const closeMenu = () => {
+    header.current?.focus();
+    setMenuAnchor(null);
+  };
+  const choose = (choice: ServerMenuChoice) => {
+    closeMenu();
+    setDialog(choice);
+  };
+
+  return (
+    <nav className="sidebar" aria-label={detail?.name ?? t('sidebar.selectServer')}>
+      <button
+        ref={header}
+        type="button"
+        className="sidebar-header"
+        disabled={!detail}
+        aria-haspopup={detail ? 'menu' : undefined}
+        aria-expanded={detail ? menuAnchor !== null : undefined}
+        onClick={(event) => {
+          if (menuAnchor) closeMenu();
+          else setMenuAnchor(event.currentTarget.getBoundingClientRect());
+        }}
+      >
+        {detail ? (
+          <>
+            <span className="sidebar-header__icon">
+              <ServerIcon iconUrl={detail.iconUrl} name={detail.name} letterSize={14} />
+            </span>
+            <span className="sidebar-header__name">{detail.name}</span>
+            <Icon
+              name="chevron"
+              size={16}
+              className={
+                menuAnchor
+                  ? 'sidebar-header__chevron sidebar-header__chevron--open'
+                  : 'sidebar-header__chevron'
+              }
+            />
+          </>
+        ) : (
+          <span className="sidebar-header__name sidebar-header__name--none">
+            {t('sidebar.selectServer')}
+          </span>
+        )}
+      </button>
+      {menuAnchor && detail ? (
+        <ServerMenu
+          anchor={menuAnchor}
+          rights={rights}
+          label={detail.name}
+          onChoose={choose}
+          onClose={closeMenu}
+        />
+      ) : null}
+      <div className="sidebar-scroll">
+        {detail ? (
+          <ChannelList
+            channels={detail.channels}
+            activeChannelId={activeChannelId}
+            unread={unread}
+            rosters={rosters}
+            voice={voice}
+            onText={(channelId) => {
+              // A history that failed to load is fetched again on the next selection, and the
+              // conversation shows what it has meanwhile; there is nothing to say here.
+              chat.selectChannel(channelId).catch(() => {});
+            }}
+            onVoice={(channelId) => void join(channelId)}
+          />
+        ) : null}
+      </div>
+      <VoiceFoot channels={detail?.channels ?? []} />
+      {dialog && detail ? (
+        <ServerDialogHost dialog={dialog} detail={detail} onClose={() => setDialog(null)} />
+      ) : null}
+    </nav>
+  );
+}

@@ -1,0 +1,81 @@
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useT } from '../../i18n/LanguageContext';
+import { MenuItem } from '../common/MenuItem';
+import { Popover } from '../common/Popover';
+import type { ServerRights } from './sidebarRules';
+
+export type ServerMenuChoice = 'delete-server' | 'leave-server';
+
+export interface ServerMenuProps {
+  anchor: DOMRect;
+  rights: ServerRights;
+  label: string;
+  onChoose(choice: ServerMenuChoice): void;
+  onClose(): void;
+}
+
+function items(panel: HTMLElement | null): HTMLButtonElement[] {
+  if (!panel) return [];
+  return [...panel.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]:not(:disabled)')];
+}
+
+/**
+ * The open server's menu. Invites, channel creation and the server picture join it once their
+ * dialogs exist; until then it offers what can be done from here.
+ */
+export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerMenuProps) {
+  const t = useT();
+  const list = useRef<HTMLDivElement>(null);
+
+  // Keyboard users land on the first item, as in any menu opened from a button.
+  useEffect(() => {
+    items(list.current)[0]?.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const all = items(list.current);
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLButtonElement);
+    const move: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: all.length - 1,
+    };
+    if (event.key in move) {
+      event.preventDefault();
+      const next = (move[event.key]! + all.length) % all.length;
+      all[next]!.focus();
+    } else if (event.key === 'Tab') {
+      // The covering layer makes everything behind the menu unreachable; leave it instead.
+      event.preventDefault();
+      onClose();
+    }
+  };
+
+  return (
+    <Popover
+      onClose={onClose}
+      placement={{ anchor, gap: 4 }}
+      label={label}
+      className="sidebar-menu"
+    >
+      <div
+        ref={list}
+        className="sidebar-menu__items"
+        style={{ width: Math.max(0, anchor.width - 14) }}
+        onKeyDown={onKeyDown}
+      >
+        {rights.isOwner ? (
+          <MenuItem icon="trash" destructive onSelect={() => onChoose('delete-server')}>
+            {t('sidebar.deleteServer')}
+          </MenuItem>
+        ) : (
+          <MenuItem icon="door" destructive onSelect={() => onChoose('leave-server')}>
+            {t('sidebar.leaveServer')}
+          </MenuItem>
+        )}
+      </div>
+    </Popover>
+  );
+}

@@ -1,0 +1,102 @@
+import type { Channel } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
+import { useSettings } from '../../settings/SettingsProvider';
+import { useVoice } from '../../voice/VoiceProvider';
+import { Icon } from '../common/Icon';
+import type { IconName } from '../common/icons';
+
+/** Why the microphone button reads as it does; the first reason that applies wins. */
+export function micTooltip(serverMuted: boolean, pushToTalk: boolean, muted: boolean): TextKey {
+  if (serverMuted) return 'voice.serverMuted';
+  if (pushToTalk) return 'voice.micPtt';
+  return muted ? 'voice.unmute' : 'voice.mute';
+}
+
+interface BarButtonProps {
+  icon: IconName;
+  label: string;
+  on: boolean;
+  disabled?: boolean;
+  onPress(): void;
+}
+
+function BarButton({ icon, label, on, disabled, onPress }: BarButtonProps) {
+  return (
+    <button
+      type="button"
+      className={on ? 'voice-bar__button voice-bar__button--on' : 'voice-bar__button'}
+      aria-label={label}
+      title={label}
+      // Focusable while disabled, so the tooltip that says why can still be reached.
+      aria-disabled={disabled || undefined}
+      onClick={() => {
+        if (!disabled) onPress();
+      }}
+    >
+      <Icon name={icon} size={18} />
+    </button>
+  );
+}
+
+/** The foot of the sidebar: the voice error while idle, the connection bar otherwise. */
+export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
+  const t = useT();
+  const voice = useVoice();
+  const { settings } = useSettings();
+  const { state, serverMuted } = voice;
+
+  if (state.status === 'idle') {
+    return state.error ? (
+      <p className="voice-error" role="alert">
+        {state.error}
+      </p>
+    ) : null;
+  }
+
+  const channelName = channels.find((channel) => channel.id === state.channelId)?.name ?? '';
+  const pushToTalk = settings.pushToTalk.enabled;
+  const mic = t(micTooltip(serverMuted, pushToTalk, state.muted));
+  return (
+    <section className="voice-bar" aria-label={t('voice.controls')}>
+      <div className="voice-bar__head">
+        <div className="voice-bar__where">
+          <p className="voice-bar__status" role="status">
+            {t(state.status === 'connected' ? 'voice.connected' : 'voice.connecting')}
+          </p>
+          <p className="voice-bar__channel">{channelName}</p>
+        </div>
+        <button
+          type="button"
+          className="icon-button voice-bar__leave"
+          aria-label={t('voice.disconnect')}
+          title={t('voice.disconnect')}
+          onClick={() => void voice.leave()}
+        >
+          <Icon name="phone" size={18} />
+        </button>
+      </div>
+      {serverMuted ? (
+        <p className="voice-bar__note">
+          <Icon name="mic-off" size={14} />
+          {t('voice.serverMuted')}
+        </p>
+      ) : null}
+      <div className="voice-bar__buttons">
+        <BarButton
+          icon={state.muted ? 'mic-off' : 'mic'}
+          label={mic}
+          on={state.muted}
+          disabled={pushToTalk || serverMuted}
+          onPress={() => void voice.toggleMute()}
+        />
+        <BarButton
+          icon="headphones"
+          label={t(state.deafened ? 'voice.undeafen' : 'voice.deafen')}
+          on={state.deafened}
+          onPress={() => voice.toggleDeafen()}
+        />
+      </div>
+    </section>
+  );
+}
