@@ -59,6 +59,8 @@ export const en = {
   'rail.couldNotCreate': 'Could not create the server',
   'rail.couldNotJoin': 'Could not join the server',
   'rail.guestJoinOnly': 'Guests can only join existing servers.',
+  'rail.servers': 'Servers',
+  'rail.unread': 'Unread messages',
 
   'sidebar.selectServer': 'Select a server',
   'sidebar.createInvite': 'Create invite',

@@ -63,6 +63,8 @@ export const tr: Record<TextKey, string> = {
   'rail.couldNotCreate': 'Sohbet oluşturulamadı',
   'rail.couldNotJoin': 'Sohbete katılınamadı',
   'rail.guestJoinOnly': 'Misafirler yalnızca var olan sohbetlere katılabilir.',
+  'rail.servers': 'Sohbetler',
+  'rail.unread': 'Okunmamış mesajlar',
 
   'sidebar.selectServer': 'Bir sohbet seç',
   'sidebar.createInvite': 'Davet oluştur',

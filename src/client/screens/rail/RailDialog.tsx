@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import { useT } from '../../i18n/LanguageContext';
+import { Modal } from '../common/Modal';
+
+export type RailDialogKind = 'none' | 'add' | 'create' | 'join';
+
+const MIN_NAME = 2;
+const MIN_CODE = 6;
+
+export interface RailDialogProps {
+  kind: Exclude<RailDialogKind, 'none'>;
+  isGuest: boolean;
+  createServer(name: string): Promise<string>;
+  joinServer(code: string): Promise<void>;
+  onSwitch(kind: RailDialogKind): void;
+  onClose(): void;
+}
+
+/** Whether the component that started a request is still there to show its end. */
+function useMounted() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The rail's dialogs share one window, so moving from "add" to "create" or "join" keeps it open
+ * and only its content changes. Closing it unmounts the forms, which clears what they held; a
+ * request still running goes on, and its end is simply not shown.
+ */
+export function RailDialog({
+  kind,
+  isGuest,
+  createServer,
+  joinServer,
+  onSwitch,
+  onClose,
+}: RailDialogProps) {
+  const t = useT();
+  const [created, setCreated] = useState<string | null>(null);
+  const title =
+    kind === 'add'
+      ? t('rail.addServer')
+      : kind === 'join'
+        ? t('rail.joinServerTitle')
+        : created === null
+          ? t('rail.createServerTitle')
+          : t('rail.serverCreated');
+  return (
+    <Modal title={title} onClose={onClose}>
+      {kind === 'add' ? (
+        <>
+          {isGuest ? null : (
+            <button
+              type="button"
+              className="dialog-button dialog-button--primary"
+              onClick={() => onSwitch('create')}
+            >
+              {t('rail.createOwn')}
+            </button>
+          )}
+          <button type="button" className="dialog-button" onClick={() => onSwitch('join')}>
+            {t('rail.joinWithCode')}
+          </button>
+        </>
+      ) : null}
+      {kind === 'create' ? (
+        created === null ? (
+          <CreateForm createServer={createServer} onCreated={setCreated} />
+        ) : (
+          <CreatedView code={created} onDone={onClose} />
+        )
+      ) : null}
+      {kind === 'join' ? (
+        <JoinForm isGuest={isGuest} joinServer={joinServer} onJoined={onClose} />
+      ) : null}
+    </Modal>
+  );
+}
+
+function useFocusOnMount<T extends HTMLElement>() {
+  const target = useRef<T>(null);
+  useEffect(() => target.current?.focus(), []);
+  return target;
+}
+
+function CreateForm({
+  createServer,
+  onCreated,
+}: {
+  createServer(name: string): Promise<string>;
+  onCreated(code: string): void;
+}) {
+  const t = useT();
+  const mounted = useMounted();
+  const field = useFocusOnMount<HTMLInputElement>();
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const ready = !busy && name.trim().length >= MIN_NAME;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    setBusy(true);
+    setError(null);
+    // The service trims the name and judges it; what was typed goes out as it stands.
+    createServer(name).then(
+      (code) => {
+        if (!mounted.current) return;
+        setBusy(false);
+        onCreated(code);
+      },
+      (failure: unknown) => {
+        if (!mounted.current) return;
+        setBusy(false);
+        setError(apiErrorMessage(failure, t('rail.couldNotCreate')));
+      },
+    );
+  };
+
+  return (
+    <form className="rail-form" onSubmit={submit} noValidate>
+      <input
+        ref={field}
+        className="dialog-input"
+        value={name}
+        placeholder={t('rail.serverNamePlaceholder')}
+        aria-label={t('rail.serverNamePlaceholder')}
+        aria-invalid={error !== null}
+        autoComplete="off"
+        onChange={(event) => setName(event.target.value)}
+      />
+      {error === null ? null : (
+        <p className="error-text" role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
+        {busy ? t('rail.creating') : t('rail.createServer')}
+      </button>
+    </form>
+  );
+}
+
+function CreatedView({ code, onDone }: { code: string; onDone(): void }) {
+  const t = useT();
+  const done = useFocusOnMount<HTMLButtonElement>();
+  return (
+    <>
+      <p className="rail-created__text">{t('rail.shareInviteCode')}</p>
+      <output className="rail-created__code" data-testid="invite-code">
+        {code}
+      </output>
+      <button
+        ref={done}
+        type="button"
+        className="dialog-button dialog-button--primary"
+        onClick={onDone}
+      >
+        {t('rail.done')}
+      </button>
+    </>
+  );
+}
+
+function JoinForm({
+  isGuest,
+  joinServer,
+  onJoined,
+}: {
+  isGuest: boolean;
+  joinServer(code: string): Promise<void>;
+  onJoined(): void;
+}) {
+  const t = useT();
+  const mounted = useMounted();
+  const field = useFocusOnMount<HTMLInputElement>();
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const ready = !busy && code.trim().length >= MIN_CODE;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    setBusy(true);
+    setError(null);
+    joinServer(code.trim().toUpperCase()).then(
+      () => {
+        if (mounted.current) onJoined();
+      },
+      (failure: unknown) => {
+        if (!mounted.current) return;
+        setBusy(false);
+        setError(apiErrorMessage(failure, t('rail.couldNotJoin')));
+      },
+    );
+  };
+
+  return (
+    <form className="rail-form" onSubmit={submit} noValidate>
+      <input
+        ref={field}
+        className="dialog-input rail-form__code"
+        value={code}
+        placeholder={t('rail.inviteCodePlaceholder')}
+        aria-label={t('rail.inviteCodePlaceholder')}
+        aria-invalid={error !== null}
+        autoComplete="off"
+        autoCapitalize="characters"
+        spellCheck={false}
+        onChange={(event) => setCode(event.target.value)}
+      />
+      {isGuest ? <p className="rail-form__hint">{t('rail.guestJoinOnly')}</p> : null}
+      {error === null ? null : (
+        <p className="error-text" role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
+        {busy ? t('rail.joining') : t('rail.joinServer')}
+      </button>
+    </form>
+  );
+}
