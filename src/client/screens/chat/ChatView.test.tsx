@@ -1,0 +1,384 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RealtimeEvents } from '../../../shared/realtime';
+import { ApiError } from '../../api/errors';
+import type { Message } from '../../api/records';
+import { settle } from '../../chat/controller.testing';
+import { member, message } from '../../chat/fixtures.testing';
+import { NO_RESPONSE } from '../../chat/messaging';
+import { history, mountChatView } from './chatView.testing';
+import { TYPING_IDLE_MS } from './typing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const composer = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Message #c1' });
+const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
+const submit = () => act(async () => void fireEvent.submit(composer().form!));
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+
+function mine(id: string, content = `text of ${id}`): Message {
+  return { ...message(id, 'c1', 'u1'), content };
+}
+
+describe('typing', () => {
+  test('a burst reports the start once and the stop 2000 ms after the last change', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('h');
+    type('he');
+    expect(chat.typingSent()).toEqual(['typing:start']);
+    await wait(TYPING_IDLE_MS - 1);
+    type('hel');
+    await wait(TYPING_IDLE_MS - 1);
+    expect(chat.typingSent()).toEqual(['typing:start']);
+    await wait(1);
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+  });
+
+  test('sending ends the burst at once, and no second stop follows', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('hello');
+    await submit();
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+    await wait(TYPING_IDLE_MS * 2);
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+  });
+
+  test('emptying the field still stops 2000 ms later; a field left empty never starts', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('a');
+    type('');
+    await wait(TYPING_IDLE_MS);
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+    type('');
+    await wait(TYPING_IDLE_MS);
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+  });
+
+  test('leaving the channel ends the burst quietly, and the draft waits for the way back', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    chat.api.answer(history('c2'), { messages: [] });
+    type('half a thought');
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    // The controller's selection tells the service for the channel left; the view adds nothing.
+    await wait(TYPING_IDLE_MS);
+    expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(composer().value).toBe('half a thought');
+  });
+
+  test('the line lists the others in order of arrival, never the signed-in user', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    const typing = (userId: string, username: string) =>
+      act(() =>
+        chat.socket.push(RealtimeEvents.typingUpdate, {
+          channelId: 'c1',
+          userId,
+          username,
+          isTyping: true,
+        }),
+      );
+    await typing('u1', 'ada');
+    expect(screen.queryByText(/typing/)).toBeNull();
+    await typing('u3', 'cem');
+    expect(screen.getByText('cem is typing…')).toBeTruthy();
+    await typing('u2', 'bora');
+    expect(screen.getByText('cem, bora are typing…')).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  test('only spaces: nothing is sent and the spaces stay', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('   ');
+    await submit();
+    expect(chat.socket.pending(RealtimeEvents.messageSend)).toEqual([]);
+    expect(composer().value).toBe('   ');
+  });
+
+  test('the trimmed text goes out and the field empties; the stored message shows', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('  hi there  ');
+    await submit();
+    expect(composer().value).toBe('');
+    const [send] = chat.socket.pending(RealtimeEvents.messageSend);
+    expect(send?.args).toEqual([{ channelId: 'c1', content: 'hi there' }]);
+    await act(async () => {
+      send!.answer({ ok: true, data: mine('m9', 'hi there') });
+      await settle();
+    });
+    expect(within(rowOf('m9')).getByText('hi there')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'refused',
+      (chat: Awaited<ReturnType<typeof mountChatView>>) =>
+        chat.socket.answer(RealtimeEvents.messageSend, { ok: false, error: 'Slow down' }),
+      'Slow down',
+    ],
+    ['unanswered', () => vi.advanceTimersByTimeAsync(8000), NO_RESPONSE],
+  ])(
+    '%s: the trimmed text comes back over what was typed meanwhile, under the error',
+    async (_, fail, shown) => {
+      const chat = await mountChatView();
+      await chat.openServerChannel();
+      type('  my words \n');
+      await submit();
+      type('something else');
+      await act(async () => {
+        await fail(chat);
+        await settle();
+      });
+      expect(composer().value).toBe('my words');
+      expect(screen.getByRole('alert').textContent).toBe(shown);
+
+      // The error stays until the next submit, across channels too.
+      type('again');
+      await submit();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  test('the field is never disabled, also while the connection is down', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    act(() => chat.socket.drop());
+    expect(composer().disabled).toBe(false);
+    expect(composer().maxLength).toBe(4000);
+  });
+});
+
+describe('editing', () => {
+  test.each([
+    ['unchanged', 'text of m1'],
+    ['emptied', '   '],
+  ])('an edit saved %s closes and sends nothing', async (_, text) => {
+    const chat = await mountChatView({ page: [mine('m1')] });
+    await chat.openServerChannel();
+    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(settle);
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(chat.api.calls.filter((c) => c.method === 'PATCH')).toEqual([]);
+    expect(within(rowOf('m1')).getByText('text of m1')).toBeTruthy();
+    // Back where the keyboard was before.
+    expect(document.activeElement).toBe(
+      within(rowOf('m1')).getByRole('button', { name: 'Edit message' }),
+    );
+  });
+
+  test('a refused edit keeps the editor and the typed text, with the service’s message', async () => {
+    const chat = await mountChatView({ page: [mine('m1')] });
+    await chat.openServerChannel();
+    chat.api.fail('PATCH /channels/c1/messages/m1', new ApiError(403, 'Too late to edit', null));
+    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
+    fireEvent.change(field, { target: { value: ' better words ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(settle);
+    expect(chat.api.to('PATCH /channels/c1/messages/m1')[0]?.body).toEqual({
+      content: 'better words',
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Too late to edit');
+    expect(field.value).toBe(' better words ');
+    expect(field.disabled).toBe(false);
+  });
+
+  test('Escape cancels; Shift+Enter does not save', async () => {
+    const chat = await mountChatView({ page: [mine('m1')] });
+    await chat.openServerChannel();
+    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    const field = screen.getByRole('textbox', { name: 'Edit message' });
+    fireEvent.change(field, { target: { value: 'changed' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(screen.getByRole('textbox', { name: 'Edit message' })).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(chat.api.calls.filter((c) => c.method === 'PATCH')).toEqual([]);
+  });
+
+  test('the editor closes when someone else deletes its message, and focus goes to the composer', async () => {
+    const chat = await mountChatView({ page: [mine('m2'), mine('m1')] });
+    await chat.openServerChannel();
+    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    act(() =>
+      chat.socket.push(RealtimeEvents.messageDeleted, { channelId: 'c1', messageId: 'm1' }),
+    );
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(rowOf('m1')).toBeNull();
+    expect(document.activeElement).toBe(composer());
+  });
+});
+
+describe('who may edit and delete', () => {
+  const actionsOf = (id: string) =>
+    within(rowOf(id))
+      .queryAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+
+  test.each([
+    ['a member', 'MEMBER', ['Edit message', 'Delete message'], []],
+    ['an assistant', 'ADMIN', ['Edit message', 'Delete message'], ['Delete message']],
+    ['the owner', 'OWNER', ['Edit message', 'Delete message'], ['Delete message']],
+  ] as const)('%s in a server channel', async (_, role, own, others) => {
+    const chat = await mountChatView({
+      members: [member('u1', { role }), member('u2')],
+      ownerId: role === 'OWNER' ? 'u1' : 'u9',
+      page: [message('theirs', 'c1', 'u2'), mine('own'), message('orphan', 'c1', null)],
+    });
+    await chat.openServerChannel();
+    expect(actionsOf('own')).toEqual(own);
+    expect(actionsOf('theirs')).toEqual(others);
+    expect(actionsOf('orphan')).toEqual(others);
+    expect(within(rowOf('orphan')).getByText('Deleted user')).toBeTruthy();
+  });
+
+  test('the same assistant in a direct conversation deletes only their own', async () => {
+    const chat = await mountChatView({ members: [member('u1', { role: 'ADMIN' }), member('u2')] });
+    await chat.openServerChannel();
+    await chat.openDm([message('theirs', 'dm1', 'u2'), { ...message('own', 'dm1', 'u1') }]);
+    expect(screen.getByRole('textbox', { name: 'Message user-u2' })).toBeTruthy();
+    expect(actionsOf('own')).toEqual(['Edit message', 'Delete message']);
+    expect(actionsOf('theirs')).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  test('the dialog asks, a refusal keeps it open with the error, a success closes it', async () => {
+    const chat = await mountChatView({ page: [mine('m1', 'gone soon')] });
+    await chat.openServerChannel();
+    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    fireEvent.click(trash);
+    const dialog = screen.getByRole('dialog', { name: 'Delete message' });
+    expect(within(dialog).getByText('gone soon')).toBeTruthy();
+
+    chat.api.fail('DELETE /channels/c1/messages/m1', new TypeError('Failed to fetch'));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete message' }));
+    await act(settle);
+    expect(within(dialog).getByRole('alert').textContent).toBe('Could not delete the message');
+    expect(rowOf('m1')).toBeTruthy();
+
+    chat.api.answer('DELETE /channels/c1/messages/m1', undefined);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete message' }));
+    expect(within(dialog).getByRole('button', { name: 'Loading…' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    await act(settle);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rowOf('m1')).toBeNull();
+    expect(document.activeElement).toBe(composer());
+  });
+
+  test('cancelling sends nothing and gives focus back to the trash button', async () => {
+    const chat = await mountChatView({ page: [mine('m1')] });
+    await chat.openServerChannel();
+    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    trash.focus();
+    fireEvent.click(trash);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(chat.api.calls.filter((c) => c.method === 'DELETE')).toEqual([]);
+    expect(document.activeElement).toBe(trash);
+  });
+});
+
+describe('the list', () => {
+  test('content is shown as text: markup and script stay letters, line breaks stay', async () => {
+    const hostile = '<img src=x onerror="alert(1)"><script>alert(2)</script>\n**bold**  two';
+    const chat = await mountChatView({ page: [{ ...message('m1'), content: hostile }] });
+    await chat.openServerChannel();
+    const row = rowOf('m1');
+    expect(row.querySelector('img, script')).toBeNull();
+    expect(row.querySelector('.message-row__content')?.textContent).toBe(hostile);
+  });
+
+  test('each item reads author, text and time; edited messages say so', async () => {
+    const chat = await mountChatView({
+      page: [{ ...message('m1'), editedAt: '2024-05-01T12:05:00.000Z' }],
+    });
+    await chat.openServerChannel();
+    const item = screen.getByRole('listitem');
+    const [name, text, time] = item
+      .getAttribute('aria-labelledby')!
+      .split(' ')
+      .map((id) => document.getElementById(id)!.textContent);
+    expect([name, text]).toEqual(['user-u2', 'text of m1']);
+    expect(time).toMatch(/\d\d/);
+    expect(within(item).getByText('(edited)')).toBeTruthy();
+  });
+
+  test('"Load older messages" pages back, reads "Loading…" meanwhile, and goes when nothing is older', async () => {
+    const chat = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
+    await chat.openServerChannel();
+    const older = chat.api.hold(`${history('c1')}&before=m1`);
+    fireEvent.click(screen.getByRole('button', { name: 'Load older messages' }));
+    expect(screen.getByRole('button', { name: 'Loading…' })).toHaveProperty('disabled', true);
+    await act(async () => {
+      older[0]!.resolve({ messages: [message('m0')] });
+      await settle();
+    });
+    expect(screen.getAllByRole('listitem').map((li) => li.dataset.messageId)).toEqual(['m0', 'm1']);
+    expect(screen.queryByRole('button', { name: /older|Loading/ })).toBeNull();
+  });
+
+  test('a failed older page brings the button back and changes nothing', async () => {
+    const chat = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
+    await chat.openServerChannel();
+    chat.api.fail(`${history('c1')}&before=m1`, new TypeError('Failed to fetch'));
+    fireEvent.click(screen.getByRole('button', { name: 'Load older messages' }));
+    await act(settle);
+    expect(screen.getByRole('button', { name: 'Load older messages' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  test('someone else’s new message is announced politely; one’s own and the first page are not', async () => {
+    const chat = await mountChatView({ page: [message('m1')] });
+    await chat.openServerChannel();
+    const live = document.querySelector('.message-list [aria-live="polite"]')!;
+    expect(live.textContent).toBe('');
+    act(() => chat.socket.push(RealtimeEvents.messageNew, { ...message('m2'), content: 'hey' }));
+    expect(live.textContent).toBe('New message from user-u2: hey');
+    act(() => chat.socket.push(RealtimeEvents.messageNew, mine('m3')));
+    expect(live.textContent).toBe('New message from user-u2: hey');
+  });
+});
+
+describe('empty states', () => {
+  test('an empty server list asks to create or join', async () => {
+    await mountChatView({ servers: [] });
+    expect(screen.getByText('Create or join a server to start chatting.')).toBeTruthy();
+  });
+
+  test('no channel yet, a channel, then the conversations without one', async () => {
+    const chat = await mountChatView();
+    expect(screen.getByText('Select a channel.')).toBeTruthy();
+    await chat.openServerChannel();
+    expect(screen.getByRole('heading', { name: 'c1' })).toBeTruthy();
+    await act(async () => {
+      await chat.controller.openDms();
+      await settle();
+    });
+    expect(screen.getByText('Pick a friend to start talking.')).toBeTruthy();
+  });
+});
