@@ -41,13 +41,15 @@ export function ChannelSidebar() {
   );
 
   const header = useRef<HTMLButtonElement>(null);
-  const [menuAnchor, setMenuAnchor] = useState<DOMRect | null>(null);
+  // Kept with the server it was opened for, so that another server's header opens no stale menu.
+  const [menu, setMenu] = useState<{ serverId: string; anchor: DOMRect } | null>(null);
+  const menuAnchor = menu && menu.serverId === detail?.id ? menu.anchor : null;
   const [dialog, setDialog] = useState<ServerDialog | null>(null);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
 
   const closeMenu = () => {
     header.current?.focus();
-    setMenuAnchor(null);
+    setMenu(null);
   };
   const choose = (choice: ServerMenuChoice) => {
     closeMenu();
@@ -65,7 +67,9 @@ export function ChannelSidebar() {
         aria-expanded={detail ? menuAnchor !== null : undefined}
         onClick={(event) => {
           if (menuAnchor) closeMenu();
-          else setMenuAnchor(event.currentTarget.getBoundingClientRect());
+          else if (detail) {
+            setMenu({ serverId: detail.id, anchor: event.currentTarget.getBoundingClientRect() });
+          }
         }}
       >
         {detail ? (

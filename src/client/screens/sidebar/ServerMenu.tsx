@@ -14,6 +14,10 @@ export interface ServerMenuProps {
   onClose(): void;
 }
 
+const INSET = 8;
+/** The panel's padding and border on both sides. */
+const PANEL_FRAME = 14;
+
 function items(panel: HTMLElement | null): HTMLButtonElement[] {
   if (!panel) return [];
   return [...panel.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]:not(:disabled)')];
@@ -56,14 +60,15 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
   return (
     <Popover
       onClose={onClose}
-      placement={{ anchor, gap: 4 }}
+      // Inset from the column's edges, so the panel sits under the header and not past it.
+      placement={{ anchor: { left: anchor.left + INSET, bottom: anchor.bottom }, gap: 4 }}
       label={label}
       className="sidebar-menu"
     >
       <div
         ref={list}
         className="sidebar-menu__items"
-        style={{ width: Math.max(0, anchor.width - 14) }}
+        style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}
         onKeyDown={onKeyDown}
       >
         {rights.isOwner ? (
