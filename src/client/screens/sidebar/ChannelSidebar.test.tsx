@@ -235,6 +235,15 @@ describe('voice channels', () => {
     expect(screen.queryByRole('list', { name: 'In lounge' })).toBeNull();
   });
 
+  test('with no server open the bar still shows the call', async () => {
+    const ui = await mountSidebar({ details: [home()] });
+    await ui.join('lounge');
+    expect(screen.getByRole('button', { name: 'Select a server' })).toBeTruthy();
+    const bar = screen.getByRole('region', { name: 'Voice controls' });
+    expect(within(bar).getByRole('status').textContent).toBe('Voice connected');
+    expect(within(bar).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+  });
+
   test('connected in another server the bar stays, with an empty channel line', async () => {
     const other = detail('s2', { name: 'Elsewhere', channels: [channel('desk', 's2')] });
     const ui = await mountSidebar({ details: [home(), other] });
