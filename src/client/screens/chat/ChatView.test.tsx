@@ -325,6 +325,26 @@ describe('the list', () => {
     expect(within(item).getByText('(edited)')).toBeTruthy();
   });
 
+  test('the arrows walk the messages from the newest, Escape goes back to the composer', async () => {
+    const chat = await mountChatView({ page: [message('m3'), mine('m2'), message('m1')] });
+    await chat.openServerChannel();
+    const list = screen.getByRole('region', { name: 'Messages in #c1' });
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    list.focus();
+    press('ArrowUp');
+    expect(document.activeElement).toBe(rowOf('m3'));
+    press('ArrowUp');
+    expect(document.activeElement).toBe(rowOf('m2'));
+    // Into the row's own buttons and on from there.
+    within(rowOf('m2')).getByRole('button', { name: 'Edit message' }).focus();
+    press('ArrowDown');
+    expect(document.activeElement).toBe(rowOf('m3'));
+    press('Home');
+    expect(document.activeElement).toBe(rowOf('m1'));
+    press('Escape');
+    expect(document.activeElement).toBe(composer());
+  });
+
   test('"Load older messages" pages back, reads "Loading…" meanwhile, and goes when nothing is older', async () => {
     const chat = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
     await chat.openServerChannel();

@@ -95,6 +95,7 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
   const onEdit = useCallback((messageId: string) => setEditing(messageId), []);
   const onDelete = useCallback((message: Message) => setPendingDelete(message), []);
   const onCloseEditor = useCallback(() => setEditing(null), []);
+  const onLeaveList = useCallback(() => composerField.current?.focus(), []);
 
   // Focus goes back where it came from: the row's edit button, or the composer when the row is gone.
   const lastEditing = useRef<string | null>(null);
@@ -153,6 +154,7 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         onEdit={onEdit}
         onDelete={onDelete}
         onCloseEditor={onCloseEditor}
+        onLeave={onLeaveList}
       />
       <TypingLine channelId={channelId} ownUserId={ownUserId} />
       <Composer

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import type { Message } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
@@ -18,6 +25,8 @@ export interface MessageListProps {
   onEdit(messageId: string): void;
   onDelete(message: Message): void;
   onCloseEditor(): void;
+  /** Escape from a message: back to the composer. */
+  onLeave(): void;
 }
 
 export function MessageList({
@@ -30,6 +39,7 @@ export function MessageList({
   onEdit,
   onDelete,
   onCloseEditor,
+  onLeave,
 }: MessageListProps) {
   const t = useT();
   const { loadOlder } = useChatOperations();
@@ -71,6 +81,30 @@ export function MessageList({
   }, [editing, editedMessage, onCloseEditor]);
 
   const loading = loadingFor === channelId;
+
+  // The arrows walk the messages, so a long history need not be crossed one button at a time;
+  // Escape goes back to writing.
+  function stepThroughMessages(event: KeyboardEvent<HTMLDivElement>) {
+    const box = scroller.current;
+    const target = event.target as HTMLElement;
+    if (!box || target.closest('textarea, input, [role="dialog"]')) return;
+    const rows = [...box.querySelectorAll<HTMLElement>('.message-list__items > li')];
+    if (rows.length === 0) return;
+    const at = rows.findIndex((row) => row.contains(target));
+    let next: number;
+    if (event.key === 'ArrowUp') next = at < 0 ? rows.length - 1 : Math.max(at - 1, 0);
+    else if (event.key === 'ArrowDown')
+      next = at < 0 ? rows.length - 1 : Math.min(at + 1, rows.length - 1);
+    else if (event.key === 'Home' && at >= 0) next = 0;
+    else if (event.key === 'End' && at >= 0) next = rows.length - 1;
+    else if (event.key === 'Escape' && at >= 0) {
+      event.preventDefault();
+      onLeave();
+      return;
+    } else return;
+    event.preventDefault();
+    rows[next]!.focus();
+  }
   function older() {
     setLoadingFor(channelId);
     // A failed page changes nothing; the button simply comes back.
@@ -80,7 +114,14 @@ export function MessageList({
   }
 
   return (
-    <div ref={scroller} className="message-list" tabIndex={0} role="region" aria-label={label}>
+    <div
+      ref={scroller}
+      className="message-list"
+      tabIndex={0}
+      role="region"
+      aria-label={label}
+      onKeyDown={stepThroughMessages}
+    >
       {cache?.nextCursor ? (
         <div className="message-list__older">
           <button type="button" className="chat-button" disabled={loading} onClick={older}>

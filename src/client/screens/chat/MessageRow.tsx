@@ -36,6 +36,7 @@ export const MessageRow = memo(function MessageRow({
     <li
       className="message-row"
       data-message-id={message.id}
+      tabIndex={-1}
       aria-labelledby={`${id}-name ${id}-content ${id}-time`}
     >
       <span className="message-row__avatar" aria-hidden>
