@@ -67,7 +67,7 @@ export function TopBar({ updates }: TopBarProps) {
   };
 
   return (
-    <div className="topbar">
+    <header className="topbar">
       <button
         ref={avatarButton}
         type="button"
@@ -146,6 +146,6 @@ export function TopBar({ updates }: TopBarProps) {
           onClose={() => setNotificationsOpen(false)}
         />
       ) : null}
-    </div>
+    </header>
   );
 }
