@@ -3,16 +3,18 @@ import { apiErrorMessage } from '../../api/errors';
 import type { Message } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { Avatar } from '../common/Avatar';
 import { MESSAGE_MAX_LENGTH } from './Composer';
 
 export interface MessageEditorProps {
   message: Message;
+  avatarUrl: string | null;
   /** The editor is done, saved or not. */
   onClose(): void;
 }
 
 /** The inline editor that stands in for a message's row while it is being changed. */
-export function MessageEditor({ message, onClose }: MessageEditorProps) {
+export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProps) {
   const t = useT();
   const { editMessage } = useChatOperations();
   const [text, setText] = useState(message.content);
@@ -72,7 +74,13 @@ export function MessageEditor({ message, onClose }: MessageEditorProps) {
 
   return (
     <li className="message-row message-row--editing" data-message-id={message.id}>
-      <div className="message-editor">
+      <span className="message-row__avatar" aria-hidden>
+        <Avatar username={message.author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
+      </span>
+      <div className="message-row__body message-editor">
+        <div className="message-row__head">
+          <span className="message-row__name">{message.author?.username}</span>
+        </div>
         <textarea
           ref={field}
           className="message-editor__field"

@@ -131,20 +131,27 @@ export function MessageList({
       ) : null}
       <ol className="message-list__items">
         {items.map((message) => {
+          const authorId = message.author?.id;
+          const avatarUrl =
+            (authorId === undefined ? undefined : avatars.get(authorId)) ??
+            message.author?.avatarUrl ??
+            null;
           if (message === editedMessage) {
-            return <MessageEditor key={message.id} message={message} onClose={onCloseEditor} />;
+            return (
+              <MessageEditor
+                key={message.id}
+                message={message}
+                avatarUrl={avatarUrl}
+                onClose={onCloseEditor}
+              />
+            );
           }
           const rights = messageRights(message, ownUserId, moderates);
-          const authorId = message.author?.id;
           return (
             <MessageRow
               key={message.id}
               message={message}
-              avatarUrl={
-                (authorId === undefined ? undefined : avatars.get(authorId)) ??
-                message.author?.avatarUrl ??
-                null
-              }
+              avatarUrl={avatarUrl}
               canEdit={rights.canEdit}
               canDelete={rights.canDelete}
               onEdit={onEdit}
