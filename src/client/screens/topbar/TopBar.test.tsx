@@ -26,8 +26,12 @@ function sources(latest: string[] = [], current = '0.1.11') {
   } satisfies UpdateSources & { opens: unknown };
 }
 
-async function mount(who: Parameters<typeof renderSignedIn>[1] = {}, updates = sources()) {
-  const harness = await renderSignedIn(<TopBar updates={updates} />, who);
+async function mount(
+  who: Parameters<typeof renderSignedIn>[1] = {},
+  updates = sources(),
+  strict = false,
+) {
+  const harness = await renderSignedIn(<TopBar updates={updates} />, who, { strict });
   return { ...harness, updates, events: userEvent.setup() };
 }
 
@@ -155,6 +159,14 @@ describe('TopBar: update notice', () => {
     await events.click(download);
     await act(async () => updates.opens[1]!.resolve());
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  test('StrictMode’s double mount asks for each version once', async () => {
+    const updates = sources(['0.2.0']);
+    await mount({}, updates, true);
+    expect(updates.latestVersion).toHaveBeenCalledTimes(1);
+    expect(updates.currentVersion).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('update-dot')).toBeTruthy();
   });
 
   test('with the service unreachable at start, the next connection brings the notice', async () => {

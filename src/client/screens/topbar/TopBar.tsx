@@ -46,6 +46,7 @@ export function TopBar({ updates }: TopBarProps) {
   const avatarButton = useRef<HTMLButtonElement>(null);
   const bellButton = useRef<HTMLButtonElement>(null);
   const updateNoteId = useId();
+  const statusNoteId = useId();
 
   const canPickStatus = user !== null && !user.isGuest;
   const current: UserStatus = user?.status ?? 'ONLINE';
@@ -77,6 +78,7 @@ export function TopBar({ updates }: TopBarProps) {
         title={canPickStatus ? t('presence.change') : undefined}
         aria-haspopup={canPickStatus ? 'menu' : undefined}
         aria-expanded={canPickStatus ? statusOpen : undefined}
+        aria-describedby={canPickStatus ? statusNoteId : undefined}
         onClick={() => setStatusOpen((open) => !open)}
       >
         <Avatar username={username} avatarUrl={user?.avatarUrl} size={32} />
@@ -90,6 +92,11 @@ export function TopBar({ updates }: TopBarProps) {
           </span>
         ) : null}
       </button>
+      {canPickStatus ? (
+        <span id={statusNoteId} hidden>
+          {t(STATUS_LABEL_KEYS[current])}
+        </span>
+      ) : null}
       <span className="topbar__name" title={username}>
         {username || '?'}
       </span>

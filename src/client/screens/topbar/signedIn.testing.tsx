@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { fakeCatalogue } from '../../api/catalogue.testing';
 import type { User } from '../../api/records';
@@ -17,7 +17,11 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
  * A screen under a real signed-in session and a real chat controller, the service scripted and
  * the realtime connection faked, as the chat shell would mount it.
  */
-export async function renderSignedIn(screen: ReactNode, who: Partial<User> = {}) {
+export async function renderSignedIn(
+  screen: ReactNode,
+  who: Partial<User> = {},
+  { strict = false } = {},
+) {
   const auth = scriptedSession();
   auth.service.answer('/auth/login', authAnswer(1, 900, makeUser(who)));
   const chatApi = fakeCatalogue();
@@ -34,15 +38,16 @@ export async function renderSignedIn(screen: ReactNode, who: Partial<User> = {})
     },
   });
   await auth.session.login('ada@example.com', 'secret-pass');
-  const view = render(
+  const tree = (
     <LanguageContext.Provider value="en">
       <AuthProvider session={auth.session}>
         <OnceSignedIn>
           <ChatProvider controller={controller}>{screen}</ChatProvider>
         </OnceSignedIn>
       </AuthProvider>
-    </LanguageContext.Provider>,
+    </LanguageContext.Provider>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(async () => {});
   return {
     ...auth,
