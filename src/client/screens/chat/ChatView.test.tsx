@@ -4,7 +4,7 @@ import { RealtimeEvents } from '../../../shared/realtime';
 import { ApiError } from '../../api/errors';
 import type { Message } from '../../api/records';
 import { settle } from '../../chat/controller.testing';
-import { member, message } from '../../chat/fixtures.testing';
+import { channel, member, message } from '../../chat/fixtures.testing';
 import { NO_RESPONSE } from '../../chat/messaging';
 import { history, mountChatView } from './chatView.testing';
 import { TYPING_IDLE_MS } from './typing';
@@ -64,17 +64,27 @@ describe('typing', () => {
     expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
   });
 
-  test('leaving the channel ends the burst quietly, and the draft waits for the way back', async () => {
-    const chat = await mountChatView();
+  test('leaving the channel ends the burst quietly, closes the editor, and the draft waits', async () => {
+    const chat = await mountChatView({
+      page: [mine('m1')],
+      channels: [channel('c1'), channel('c2')],
+    });
     await chat.openServerChannel();
     chat.api.answer(history('c2'), { messages: [] });
     type('half a thought');
+    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
     await chat.selecting(() => chat.controller.selectChannel('c2'));
+    expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty(
+      'value',
+      'half a thought',
+    );
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
     // The controller's selection tells the service for the channel left; the view adds nothing.
     await wait(TYPING_IDLE_MS);
     expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
     await chat.selecting(() => chat.controller.selectChannel('c1'));
     expect(composer().value).toBe('half a thought');
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
   });
 
   test('the line lists the others in order of arrival, never the signed-in user', async () => {
@@ -146,7 +156,7 @@ describe('sending', () => {
       expect(composer().value).toBe('my words');
       expect(screen.getByRole('alert').textContent).toBe(shown);
 
-      // The error stays until the next submit, across channels too.
+      // The error stays until the next submit.
       type('again');
       await submit();
       expect(screen.queryByRole('alert')).toBeNull();

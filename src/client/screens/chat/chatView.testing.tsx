@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { RealtimeEvents } from '../../../shared/realtime';
-import type { Member, Message } from '../../api/records';
+import type { Channel, Member, Message } from '../../api/records';
 import { AuthProvider } from '../../auth/AuthProvider';
 import { authAnswer, scriptedSession, user } from '../../auth/session.testing';
 import { ChatProvider } from '../../chat/ChatProvider';
 import { chatHarness, settle } from '../../chat/controller.testing';
-import { detail, dm, member, summary } from '../../chat/fixtures.testing';
+import { channel, detail, dm, member, summary } from '../../chat/fixtures.testing';
 import { ChatView } from './ChatView';
 
 // The view over the real chat controller, with the scripted catalogue and a fake connection
@@ -19,6 +19,7 @@ export interface MountOptions {
   page?: Message[];
   nextCursor?: string | null;
   ownerId?: string;
+  channels?: Channel[];
   /** The user's server list; by default the one server s1. */
   servers?: ReturnType<typeof summary>[];
 }
@@ -28,11 +29,12 @@ export async function mountChatView({
   page = [],
   nextCursor = null,
   ownerId = 'u9',
+  channels = [channel('c1'), channel('v1', 's1', 'VOICE')],
   servers = [summary('s1')],
 }: MountOptions = {}) {
   const h = chatHarness();
   h.api.answer('/servers', { servers });
-  h.api.answer('/servers/s1', { server: { ...detail('s1', { members }), ownerId } });
+  h.api.answer('/servers/s1', { server: { ...detail('s1', { members, channels }), ownerId } });
   h.api.answer(history('c1'), { messages: page, nextCursor });
   const { service, session } = scriptedSession();
   service.answer('/auth/login', authAnswer(1, 900, user({ id: 'u1', username: 'ada' })));
