@@ -91,6 +91,8 @@ export function MessageList({
     const rows = [...box.querySelectorAll<HTMLElement>('.message-list__items > li')];
     if (rows.length === 0) return;
     const at = rows.findIndex((row) => row.contains(target));
+    // Only from the list itself or from a message: other controls keep their keys.
+    if (at < 0 && target !== box) return;
     let next: number;
     if (event.key === 'ArrowUp') next = at < 0 ? rows.length - 1 : Math.max(at - 1, 0);
     else if (event.key === 'ArrowDown')
