@@ -28,13 +28,19 @@ describe('dictionaries', () => {
     expect(keys).toHaveLength(275);
   });
 
+  // Texts of our own (tooltips, accessible names) come on top of the listed ones, in both languages.
   test.each([
     ['en', en],
     ['tr', tr],
-  ] as const)('%s holds exactly the listed keys, none of them empty', (_name, dictionary) => {
-    expect(Object.keys(dictionary).sort()).toEqual([...keys].sort());
+  ] as const)('%s holds every listed key, none of them empty', (_name, dictionary) => {
+    const missing = keys.filter((key) => !Object.hasOwn(dictionary, key));
+    expect(missing).toEqual([]);
     const empty = Object.entries(dictionary).filter(([, text]) => !text.trim());
     expect(empty).toEqual([]);
+  });
+
+  test('both languages hold the same keys', () => {
+    expect(Object.keys(tr).sort()).toEqual(Object.keys(en).sort());
   });
 
   test('both languages use the same placeholders for every key', () => {
