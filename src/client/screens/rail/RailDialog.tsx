@@ -54,22 +54,7 @@ export function RailDialog({
           : t('rail.serverCreated');
   return (
     <Modal title={title} onClose={onClose}>
-      {kind === 'add' ? (
-        <>
-          {isGuest ? null : (
-            <button
-              type="button"
-              className="dialog-button dialog-button--primary"
-              onClick={() => onSwitch('create')}
-            >
-              {t('rail.createOwn')}
-            </button>
-          )}
-          <button type="button" className="dialog-button" onClick={() => onSwitch('join')}>
-            {t('rail.joinWithCode')}
-          </button>
-        </>
-      ) : null}
+      {kind === 'add' ? <AddChoices isGuest={isGuest} onSwitch={onSwitch} /> : null}
       {kind === 'create' ? (
         created === null ? (
           <CreateForm createServer={createServer} onCreated={setCreated} />
@@ -88,6 +73,39 @@ function useFocusOnMount<T extends HTMLElement>() {
   const target = useRef<T>(null);
   useEffect(() => target.current?.focus(), []);
   return target;
+}
+
+function AddChoices({
+  isGuest,
+  onSwitch,
+}: {
+  isGuest: boolean;
+  onSwitch(kind: RailDialogKind): void;
+}) {
+  const t = useT();
+  const first = useFocusOnMount<HTMLButtonElement>();
+  return (
+    <>
+      {isGuest ? null : (
+        <button
+          ref={first}
+          type="button"
+          className="dialog-button dialog-button--primary"
+          onClick={() => onSwitch('create')}
+        >
+          {t('rail.createOwn')}
+        </button>
+      )}
+      <button
+        ref={isGuest ? first : undefined}
+        type="button"
+        className="dialog-button"
+        onClick={() => onSwitch('join')}
+      >
+        {t('rail.joinWithCode')}
+      </button>
+    </>
+  );
 }
 
 function CreateForm({

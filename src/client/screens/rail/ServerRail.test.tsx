@@ -106,15 +106,18 @@ describe('ServerRail: creating a server', () => {
     expect((button('Create server') as HTMLButtonElement).disabled).toBe(!enabled);
   });
 
-  test('the name goes out as typed; the code is shown, and Done returns focus to the add button', async () => {
+  test('by keyboard: the name goes out as typed, the code is shown, Done returns to the add button', async () => {
     const { events, chatApi, controller } = await mount();
     chatApi.answer('POST /servers', { server: { id: 's9' }, inviteCode: 'QWERTY12' });
     chatApi.answer('GET /servers', { servers: [summary('s9', 'Den')] });
     chatApi.answer('/servers/s9', { server: detail('s9', { name: 'Den' }) });
     chatApi.answer('/channels/c1/messages?limit=50', { messages: [], nextCursor: null });
 
-    await events.click(button('Add a server'));
-    await events.click(button('Create my own'));
+    // The whole way by keyboard, the focus always where the next step is.
+    button('Add a server').focus();
+    await events.keyboard('{Enter}');
+    expect(document.activeElement).toBe(button('Create my own'));
+    await events.keyboard('{Enter}');
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Server name' }));
     await events.keyboard(' Den {Enter}');
     expect(chatApi.to('POST /servers').map((c) => c.body)).toEqual([{ name: ' Den ' }]);
