@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerThroughForm, test } from './support/fixtures';
+import { expect, registerThroughForm, signedInUser, test } from './support/fixtures';
 
 // The whole client page in Chromium, served by the browser-mode host, against a fresh reference
 // service for every test.
@@ -23,7 +23,7 @@ test('register, sign out, and sign in again', async ({ page, stack }) => {
   await expect(page.getByLabel('Email')).toHaveValue('');
 
   await logIn(page, 'ADA@example.com', 'correct horse');
-  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+  await expect(signedInUser(page)).toHaveText('ada');
 });
 
 test("a wrong password shows the service's own text", async ({ page, stack }) => {
@@ -68,11 +68,11 @@ test('a forgotten password is reset with the mailed code', async ({ page, stack 
   await page.getByLabel('6-digit code').fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
   await page.getByLabel('New password').fill('battery staple');
   await submit(page).click();
-  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+  await expect(signedInUser(page)).toHaveText('ada');
 
   await page.getByRole('button', { name: 'Log out' }).click();
   await logIn(page, 'ada@example.com', 'battery staple');
-  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+  await expect(signedInUser(page)).toHaveText('ada');
 });
 
 test('a reload with a stored session shows the splash, then the signed-in shell', async ({
@@ -88,7 +88,7 @@ test('a reload with a stored session shows the splash, then the signed-in shell'
   await page.reload();
   await expect(page.getByText('Restoring session…')).toBeVisible();
   await page.screenshot({ path: 'artifacts/auth-splash.png' });
-  await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+  await expect(signedInUser(page)).toHaveText('ada');
   await expect(page.getByText('Restoring session…')).toBeHidden();
   await page.screenshot({ path: 'artifacts/auth-signed-in.png' });
 });

@@ -3,7 +3,7 @@ import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
 import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
-import { expect, test } from './support/fixtures';
+import { expect, signedInUser, test } from './support/fixtures';
 import type { Stack } from './support/stack';
 
 // Every screen there is, in both themes and both languages, each with another accent colour:
@@ -89,7 +89,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await page.getByLabel(t['auth.username']).fill('ada');
     await page.getByLabel(t['auth.password']).fill('correct horse');
     await submit(page).click();
-    await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+    await expect(signedInUser(page)).toHaveText('ada');
     await look('signed-in');
 
     // The splash, held on screen by a renewal that does not answer yet.
@@ -103,7 +103,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(page.getByText('Restoring session…')).toBeVisible();
     await look('splash');
     release();
-    await expect(page.getByTestId('signed-in-user')).toHaveText('ada');
+    await expect(signedInUser(page)).toHaveText('ada');
 
     expect(problems).toEqual([]);
   });

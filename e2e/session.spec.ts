@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { IpcChannels } from '../src/shared/ipc.ts';
-import { registerThroughForm } from './support/fixtures';
+import { registerThroughForm, signedInUser } from './support/fixtures';
 import { startStack, type Stack, type StackOptions } from './support/stack';
 
 // How long a sign-in lasts in browser mode: across a reload always, across a restart of the host
@@ -15,7 +15,7 @@ test.afterEach(async ({ context }) => {
   stack = null;
 });
 
-const signedIn = (page: Page) => page.getByTestId('signed-in-user');
+const signedIn = (page: Page) => signedInUser(page);
 const signInScreen = (page: Page) => page.getByRole('heading', { name: 'Welcome back to Hearth' });
 
 /** Registers through the form and waits until the host has answered the vault save. */

@@ -1,13 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startStack, type Stack } from './stack';
+import { startStack, type Stack, type StackOptions } from './stack';
 
 /**
  * Browser tests with a fresh service and browser-mode host each. The page closes before the stack
  * goes, since a vault save it still has under way would otherwise land in a folder being removed.
  */
-export const test = base.extend<{ stack: Stack }>({
-  stack: async ({ page }, use) => {
-    const stack = await startStack();
+export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
+  stackOptions: [{}, { option: true }],
+  stack: async ({ page, stackOptions }, use) => {
+    const stack = await startStack(stackOptions);
     await use(stack);
     await page.close();
     await stack.close();
@@ -28,6 +29,9 @@ export const ADA: Account = {
   password: 'correct horse',
 };
 
+/** The signed-in user's own name in the top bar, which shows once the chat shell is up. */
+export const signedInUser = (page: Page) => page.locator('.topbar__name');
+
 /** Opens the page and creates the account through the sign-in screen's registration form. */
 export async function registerThroughForm(page: Page, url: string, account: Account = ADA) {
   await page.goto(url);
@@ -36,5 +40,5 @@ export async function registerThroughForm(page: Page, url: string, account: Acco
   await page.getByLabel('Username').fill(account.username);
   await page.getByLabel('Password').fill(account.password);
   await page.locator('button[type=submit]').click();
-  await expect(page.getByTestId('signed-in-user')).toHaveText(account.username.toLowerCase());
+  await expect(signedInUser(page)).toHaveText(account.username.toLowerCase());
 }

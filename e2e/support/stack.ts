@@ -9,6 +9,11 @@ import { startWebHost, type WebHost } from '../../src/host/web/server.ts';
 export interface Stack {
   /** The page to open. */
   url: string;
+  /**
+   * With `secondHost`, the page of a second browser-mode host with a vault of its own, as a second
+   * user's copy of the program on another machine; otherwise null.
+   */
+  secondUrl: string | null;
   apiUrl: string;
   /** Stops the service alone, as if the network had gone. */
   stopService(): Promise<void>;
@@ -35,6 +40,8 @@ export interface StackOptions {
   vaultKey?: Buffer | 'unset';
   /** Keeps the service's data in a folder of the test, so that it survives a restart. */
   durable?: boolean;
+  /** Starts a second browser-mode host for a second signed-in user. */
+  secondHost?: boolean;
 }
 
 /**
@@ -51,11 +58,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const settings = readBuildSettings({ API_URL: apiUrl }, false);
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const vaultKey = options.vaultKey ?? randomBytes(32);
-  const startWeb = (listenPort: number) =>
+  const secondDataDir = options.secondHost ? await mkdtemp(join(tmpdir(), 'e2e-web-')) : null;
+  const startWeb = (listenPort: number, dataDir = userDataDir) =>
     startWebHost({
       port: listenPort,
       clientDir,
-      userDataDir,
+      userDataDir: dataDir,
       ...(vaultKey === 'unset' ? {} : { vaultKey }),
       siteUrl: settings.SITE_URL,
       apiUrl,
@@ -63,13 +71,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   let web: WebHost = await startWeb(0);
   const webPort = Number(new URL(web.url).port);
+  const second: WebHost | null = secondDataDir ? await startWeb(0, secondDataDir) : null;
   const serviceOptions = {
     port,
     dataDir: options.durable ? join(userDataDir, 'service') : ':memory:',
     // One signing key across restarts, as a deployed service has.
     jwtSecret: randomBytes(32).toString('hex'),
     mode: 'test',
-    clientOrigins: [web.url],
+    clientOrigins: second ? [web.url, second.url] : [web.url],
     scryptCost: 1024,
     log: () => {},
   } as const;
@@ -77,6 +86,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const stack: Stack = {
     url: web.url,
+    secondUrl: second?.url ?? null,
     apiUrl,
     async stopService() {
       await service?.close();
@@ -96,8 +106,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       web = await startWeb(webPort);
     },
     async close() {
-      await Promise.allSettled([service?.close(), web.close()]);
-      await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      await Promise.allSettled([service?.close(), web.close(), second?.close()]);
+      for (const dir of [userDataDir, secondDataDir]) {
+        if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+      }
     },
   };
   return stack;

@@ -75,7 +75,7 @@ describe('routing', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Restoring session…');
     await waitFor(() => expect(held).toHaveLength(1));
     await act(async () => held[0]!.resolve(authAnswer(1)));
-    expect(await screen.findByTestId('signed-in-user')).toHaveTextContent('ada');
+    expect(await screen.findByText('ada', { selector: '.topbar__name' })).toBeVisible();
     expect(screen.queryByText('Restoring session…')).toBeNull();
   });
 });

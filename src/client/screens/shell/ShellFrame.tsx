@@ -56,7 +56,7 @@ export function ShellFrame({
         <main className="shell__conversation">{conversation}</main>
         {members ? <aside className="shell__members">{members}</aside> : null}
       </div>
-      <nav className="shell__rail">{rail}</nav>
+      <div className="shell__rail">{rail}</div>
       {floating}
     </div>
   );

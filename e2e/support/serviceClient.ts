@@ -1,0 +1,113 @@
+import { io } from 'socket.io-client';
+import { RealtimeEvents } from '../../src/shared/realtime.ts';
+import type { Account } from './fixtures';
+
+// The service driven directly, for what a test needs in place but does not exercise through the
+// page: a history longer than a page, a channel made by a moderator elsewhere.
+
+async function call<T>(
+  apiUrl: string,
+  path: string,
+  method: string,
+  body: unknown,
+  token?: string,
+) {
+  const answer = await fetch(apiUrl + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+export async function signIn(apiUrl: string, account: Account): Promise<string> {
+  const answer = await call<{ tokens: { accessToken: string } }>(apiUrl, '/auth/login', 'POST', {
+    email: account.email,
+    password: account.password,
+  });
+  return answer.tokens.accessToken;
+}
+
+export async function register(apiUrl: string, account: Account): Promise<string> {
+  const answer = await call<{ tokens: { accessToken: string } }>(
+    apiUrl,
+    '/auth/register',
+    'POST',
+    account,
+  );
+  return answer.tokens.accessToken;
+}
+
+export async function createChannel(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  name: string,
+  type: 'TEXT' | 'VOICE' = 'TEXT',
+): Promise<string> {
+  const answer = await call<{ channel: { id: string } }>(
+    apiUrl,
+    `/servers/${serverId}/channels`,
+    'POST',
+    { name, type },
+    token,
+  );
+  return answer.channel.id;
+}
+
+export async function serverChannels(apiUrl: string, token: string, serverId: string) {
+  const answer = await fetch(`${apiUrl}/servers/${serverId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { server } = (await answer.json()) as {
+    server: { channels: { id: string; name: string; type: string }[] };
+  };
+  return server.channels;
+}
+
+export async function firstServerId(apiUrl: string, token: string): Promise<string> {
+  const answer = await fetch(`${apiUrl}/servers`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { servers } = (await answer.json()) as { servers: { id: string }[] };
+  const first = servers[0];
+  if (!first) throw new Error('the account is in no server');
+  return first.id;
+}
+
+/** Sends each text in turn over a connection of its own, each one acknowledged before the next. */
+export async function sendMessages(
+  apiUrl: string,
+  token: string,
+  channelId: string,
+  texts: readonly string[],
+): Promise<void> {
+  const socket = io(apiUrl, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    for (const content of texts) {
+      const ack = (await socket.emitWithAck(RealtimeEvents.messageSend, {
+        channelId,
+        content,
+      })) as {
+        ok: boolean;
+        error?: string;
+      };
+      if (!ack.ok) throw new Error(`message:send refused: ${ack.error ?? ''}`);
+    }
+  } finally {
+    socket.close();
+  }
+}
