@@ -3,7 +3,17 @@ import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
 import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
-import { expect, signedInUser, test } from './support/fixtures';
+import { ADA, expect, signedInUser, test } from './support/fixtures';
+import {
+  createChannel,
+  createServer,
+  joinServer,
+  occupyVoiceChannel,
+  register,
+  sendMessages,
+  serverChannels,
+  signIn,
+} from './support/serviceClient';
 import type { Stack } from './support/stack';
 
 // Every screen there is, in both themes and both languages, each with another accent colour:
@@ -92,6 +102,14 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(signedInUser(page)).toHaveText('ada');
     await look('signed-in');
 
+    const leave = await populate(stack);
+    await page.reload();
+    await expect(page.getByText('Long names are cut with an ellipsis')).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: t['voice.inChannel'].replace('{name}', 'Voice') }),
+    ).toBeVisible();
+    await look('chat-shell');
+
     // The splash, held on screen by a renewal that does not answer yet.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -105,8 +123,47 @@ for (const { theme, language, accent } of COMBINATIONS) {
     release();
     await expect(signedInUser(page)).toHaveText('ada');
 
+    leave();
     expect(problems).toEqual([]);
   });
+}
+
+/**
+ * A lived-in server for the signed-in ada: several channels, a voice channel with someone in it,
+ * names long enough to be cut, and a conversation of a few turns. Answers how to end the call.
+ */
+async function populate(stack: Stack): Promise<() => void> {
+  const ada = await signIn(stack.apiUrl, ADA);
+  const server = await createServer(
+    stack.apiUrl,
+    ada,
+    'The Extraordinarily Long-Named Guild of Makers',
+  );
+  await createServer(stack.apiUrl, ada, 'Book club');
+  const grace = await register(stack.apiUrl, {
+    email: 'grace@example.com',
+    username: 'grace.hopper.compiler.pioneer',
+    password: 'nanosecond wire',
+  });
+  await joinServer(stack.apiUrl, grace, server.inviteCode);
+  const extra = ['announcements', 'a-channel-whose-name-goes-on-for-quite-a-while', 'help-desk'];
+  for (const name of extra) await createChannel(stack.apiUrl, ada, server.server.id, name);
+  await createChannel(stack.apiUrl, ada, server.server.id, 'Study room', 'VOICE');
+  const channels = await serverChannels(stack.apiUrl, ada, server.server.id);
+  const general = channels.find((channel) => channel.name === 'general')!;
+  const voice = channels.find((channel) => channel.name === 'Voice')!;
+  await sendMessages(stack.apiUrl, grace, general.id, [
+    'Morning! Is the workshop still on for Saturday?',
+    'I can bring the soldering irons and the spare parts box.',
+  ]);
+  await sendMessages(stack.apiUrl, ada, general.id, [
+    'Yes, 10:00 at the usual place.\nBring your own project if you have one.',
+  ]);
+  await sendMessages(stack.apiUrl, grace, general.id, [
+    'Long names are cut with an ellipsis, long messages wrap: ' +
+      'a sentence that keeps going well past the width of the conversation so that the row has to wrap onto a second line.',
+  ]);
+  return occupyVoiceChannel(stack.apiUrl, grace, voice.id);
 }
 
 /** Elements in the accent fill whose text is not drawn in the accent's ink. */

@@ -79,6 +79,48 @@ export async function firstServerId(apiUrl: string, token: string): Promise<stri
   return first.id;
 }
 
+export async function createServer(apiUrl: string, token: string, name: string) {
+  return call<{ server: { id: string }; inviteCode: string }>(
+    apiUrl,
+    '/servers',
+    'POST',
+    { name },
+    token,
+  );
+}
+
+export async function joinServer(apiUrl: string, token: string, code: string): Promise<void> {
+  await call(apiUrl, `/invites/${encodeURIComponent(code)}/join`, 'POST', {}, token);
+}
+
+function connect(apiUrl: string, token: string) {
+  const socket = io(apiUrl, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise<typeof socket>((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/**
+ * Announces the user in a voice channel, as a client in a call does, and stays there until the
+ * answered function is called.
+ */
+export async function occupyVoiceChannel(
+  apiUrl: string,
+  token: string,
+  channelId: string,
+): Promise<() => void> {
+  const socket = await connect(apiUrl, token);
+  const ack = (await socket.emitWithAck(RealtimeEvents.voiceJoin, channelId)) as { ok: boolean };
+  if (!ack.ok) throw new Error('voice:join refused');
+  return () => socket.close();
+}
+
 /** Sends each text in turn over a connection of its own, each one acknowledged before the next. */
 export async function sendMessages(
   apiUrl: string,
@@ -86,17 +128,8 @@ export async function sendMessages(
   channelId: string,
   texts: readonly string[],
 ): Promise<void> {
-  const socket = io(apiUrl, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
+  const socket = await connect(apiUrl, token);
   try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('connect_error', reject);
-    });
     for (const content of texts) {
       const ack = (await socket.emitWithAck(RealtimeEvents.messageSend, {
         channelId,
