@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { accessibilityViolations } from './support/axe';
 import {
   ADA,
@@ -193,6 +193,109 @@ test('signing out and in again opens the first server', async ({ page, stack }) 
   await expect(signedInUser(page)).toHaveText(ADA.username);
   await expect(sidebar(page).getByRole('button', { name: /Alpha/ })).toBeVisible();
   await expect(composer(page)).toBeVisible();
+});
+
+test('a chosen status shows on the own avatar and is kept by the service', async ({
+  page,
+  stack,
+}) => {
+  await registerThroughForm(page, stack.url, ADA);
+  const avatar = page.getByRole('button', { name: 'Change status' });
+  await expect(avatar.getByRole('img', { name: 'Online' })).toBeVisible();
+  await avatar.click();
+  await page.getByRole('menuitemradio', { name: 'Do Not Disturb' }).click();
+  await expect(avatar.getByRole('img', { name: 'Do Not Disturb' })).toBeVisible();
+  await page.reload();
+  await expect(avatar.getByRole('img', { name: 'Do Not Disturb' })).toBeVisible();
+});
+
+/** Presses Tab until `target` holds the focus; fails when it is not reached in `limit` presses. */
+async function tabTo(page: Page, target: Locator, limit = 60) {
+  for (let presses = 0; presses < limit; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+test('the whole journey works from the keyboard alone', async ({ page, stack }) => {
+  await page.goto(stack.url);
+  await tabTo(page, page.getByRole('button', { name: 'Register' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByLabel('Email'));
+  await page.keyboard.type(ADA.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(ADA.username);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(ADA.password);
+  await page.keyboard.press('Enter');
+  await expect(signedInUser(page)).toHaveText(ADA.username);
+
+  // A server, through the rail's dialog; the focus comes back to the button that opened it.
+  const add = page.getByRole('button', { name: 'Add a server' });
+  await tabTo(page, add);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Create my own' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Keys');
+  await page.keyboard.press('Enter');
+  const created = page.getByRole('dialog', { name: 'Server created!' });
+  await expect(created.getByTestId('invite-code')).not.toBeEmpty();
+  await tabTo(page, created.getByRole('button', { name: 'Done' }));
+  await page.keyboard.press('Enter');
+  await expect(created).toHaveCount(0);
+  await expect(add).toBeFocused();
+
+  // Write, edit and delete a message.
+  await tabTo(page, composer(page));
+  await page.keyboard.type('typed, not clicked');
+  await page.keyboard.press('Enter');
+  const row = messages(page).filter({ hasText: 'typed, not clicked' });
+  await expect(row).toHaveCount(1);
+  await tabTo(page, row.getByRole('button', { name: 'Edit message' }));
+  await page.keyboard.press('Enter');
+  const editor = page.getByRole('textbox', { name: 'Edit message' });
+  await expect(editor).toBeFocused();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and edited');
+  await page.keyboard.press('Enter');
+  const edited = messages(page).filter({ hasText: 'typed, not clicked and edited' });
+  await expect(edited).toContainText('(edited)');
+  await tabTo(page, edited.getByRole('button', { name: 'Delete message' }));
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('dialog', { name: 'Delete message' });
+  await expect(confirm).toBeVisible();
+  await tabTo(page, confirm.getByRole('button', { name: 'Cancel' }));
+  await page.keyboard.press('Enter');
+  await expect(confirm).toHaveCount(0);
+  await expect(edited).toHaveCount(1);
+  await tabTo(page, edited.getByRole('button', { name: 'Delete message' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, confirm.getByRole('button', { name: 'Delete message' }));
+  await page.keyboard.press('Enter');
+  await expect(messages(page)).toHaveCount(0);
+
+  // The status menu opens, moves with the arrows and closes with Escape back on its button.
+  const avatar = page.getByRole('button', { name: 'Change status' });
+  await tabTo(page, avatar);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(avatar).toBeFocused();
+  await page.keyboard.press('Enter');
+  const idle = page.getByRole('menuitemradio', { name: 'Idle' });
+  for (let step = 0; step < 5; step += 1) {
+    if (await idle.evaluate((element) => element === document.activeElement)) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(idle).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(avatar.getByRole('img', { name: 'Idle' })).toBeVisible();
+
+  await tabTo(page, page.getByRole('button', { name: 'Log out' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Welcome back to Hearth' })).toBeVisible();
 });
 
 for (const theme of ['dark', 'light'] as const) {

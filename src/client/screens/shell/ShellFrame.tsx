@@ -50,7 +50,7 @@ export function ShellFrame({
           {t('shell.offline')}
         </div>
       )}
-      <header className="shell__top">{topBar}</header>
+      <div className="shell__top">{topBar}</div>
       <div className="shell__main">
         <div className="shell__sidebar">{sidebar}</div>
         <main className="shell__conversation">{conversation}</main>
