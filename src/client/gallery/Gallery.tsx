@@ -1,6 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/LanguageContext';
 import { LANGUAGE_OPTIONS } from '../i18n/translate';
+import type { Message } from '../api/records';
+import { MessageRow } from '../screens/chat/MessageRow';
+import '../screens/chat/chat.css';
 import { Avatar } from '../screens/common/Avatar';
 import { BrandMark } from '../screens/common/BrandMark';
 import { Icon } from '../screens/common/Icon';
@@ -23,6 +26,39 @@ const STATUSES: StatusValue[] = ['ONLINE', 'IDLE', 'DND', 'INVISIBLE', 'OFFLINE'
 const SAMPLE_PICTURE = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#3498db"/><circle cx="32" cy="26" r="12" fill="#f1c40f"/><path d="M0 64 L22 38 L36 52 L46 42 L64 64Z" fill="#27ae60"/></svg>',
 )}`;
+
+const SAMPLE_MESSAGES: Message[] = [
+  {
+    id: 'g1',
+    channelId: 'gallery',
+    serverId: 'gallery',
+    author: { id: 'ayla', username: 'ayla' },
+    content: 'Saturday at ten?\nBring your own project.',
+    createdAt: '2026-03-14T09:30:00.000Z',
+  },
+  {
+    id: 'g2',
+    channelId: 'gallery',
+    serverId: 'gallery',
+    author: {
+      id: 'deniz',
+      username: 'deniz.with.a.username.that.goes.on',
+      avatarUrl: SAMPLE_PICTURE,
+    },
+    content: '<b>markup</b> stays text',
+    createdAt: '2026-03-14T09:31:00.000Z',
+    editedAt: '2026-03-14T09:32:00.000Z',
+  },
+  {
+    id: 'g3',
+    channelId: 'gallery',
+    serverId: 'gallery',
+    author: null,
+    content: 'A message whose sender has gone.',
+    createdAt: '2026-03-14T09:33:00.000Z',
+  },
+];
+const ignore = () => {};
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -97,6 +133,22 @@ function ThemePane({ theme }: { theme: Theme }) {
           <Watermark />
           <p>{t('chat.selectChannel')}</p>
         </div>
+      </Section>
+
+      <Section title="MessageRow">
+        <ol className="message-list__items" aria-label="MessageRow">
+          {SAMPLE_MESSAGES.map((message, index) => (
+            <MessageRow
+              key={message.id}
+              message={message}
+              avatarUrl={message.author?.avatarUrl ?? null}
+              canEdit={index === 0}
+              canDelete={index !== 2}
+              onEdit={ignore}
+              onDelete={ignore}
+            />
+          ))}
+        </ol>
       </Section>
 
       <Section title="Dialog inputs and buttons">
