@@ -109,6 +109,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
       page.getByRole('list', { name: t['voice.inChannel'].replace('{name}', 'Voice') }),
     ).toBeVisible();
     await look('chat-shell');
+    leave();
 
     // The splash, held on screen by a renewal that does not answer yet.
     let release = () => {};
@@ -123,7 +124,10 @@ for (const { theme, language, accent } of COMBINATIONS) {
     release();
     await expect(signedInUser(page)).toHaveText('ada');
 
-    leave();
+    await stack.stopService();
+    await expect(page.getByText(t['shell.offline'])).toBeVisible();
+    await look('offline');
+
     expect(problems).toEqual([]);
   });
 }
