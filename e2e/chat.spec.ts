@@ -10,6 +10,9 @@ import {
 } from './support/fixtures';
 import {
   createChannel,
+  joinServer as joinServerByCode,
+  occupyVoiceChannel,
+  register,
   firstServerId,
   sendMessages,
   serverChannels,
@@ -207,6 +210,30 @@ test('a chosen status shows on the own avatar and is kept by the service', async
   await expect(avatar.getByRole('img', { name: 'Do Not Disturb' })).toBeVisible();
   await page.reload();
   await expect(avatar.getByRole('img', { name: 'Do Not Disturb' })).toBeVisible();
+});
+
+test('a voice channel shows who is in it; joining without a media server says why', async ({
+  page,
+  stack,
+}) => {
+  await registerThroughForm(page, stack.url, ADA);
+  await expect(page.getByText('Create or join a server to start chatting.')).toBeVisible();
+  const code = await createServer(page, 'Voices');
+  const ben = await register(stack.apiUrl, BEN);
+  await joinServerByCode(stack.apiUrl, ben, code);
+  const token = await signIn(stack.apiUrl, ADA);
+  const voice = (
+    await serverChannels(stack.apiUrl, token, await firstServerId(stack.apiUrl, token))
+  ).find((channel) => channel.type === 'VOICE')!;
+  const leave = await occupyVoiceChannel(stack.apiUrl, ben, voice.id);
+  const occupants = page.getByRole('list', { name: `In ${voice.name}` });
+  await expect(occupants.getByRole('listitem')).toHaveCount(1);
+  await expect(occupants.getByRole('listitem')).toContainText(BEN.username);
+
+  await channelButton(page, voice.name).click();
+  await expect(page.getByText('Voice is not configured on this server')).toBeVisible();
+  leave();
+  await expect(occupants).toHaveCount(0);
 });
 
 /** Presses Tab until `target` holds the focus; fails when it is not reached in `limit` presses. */
