@@ -5,6 +5,7 @@ import { authAnswer, scriptedSession } from '../../auth/session.testing';
 import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
 import { App } from './App';
+import { preloadChatShell } from './Router';
 import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
 import { installGlobalErrorHandlers } from './errorHandlers';
 import { TitleBar } from './TitleBar';
@@ -69,6 +70,8 @@ describe('routing', () => {
   });
 
   test('with a stored session the splash shows until the restore finishes, then the signed-in shell', async () => {
+    // The shell is a chunk of its own; the page fetches it while the session renews.
+    await preloadChatShell();
     const { service, view } = mount('refresh-0');
     const held = service.hold('/auth/refresh');
     view();
