@@ -84,6 +84,9 @@ describe('npm start', () => {
         ),
       );
       expect(service.demoAccounts.map((a) => a.email)).toContain('ada@demo.example');
+      expect(lines).toContain(
+        `A new account joins "Demo Server" with the invite code ${service.demoInviteCode}`,
+      );
       const outboxUrl = `${service.url}/dev/outbox`;
       expect(lines.some((line) => line.includes(outboxUrl))).toBe(true);
       expect(lines.some((line) => line.includes(web.url))).toBe(true);

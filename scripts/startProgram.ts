@@ -85,6 +85,9 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   for (const account of service.demoAccounts) {
     print(`Demo account ${account.email} (${account.username}), password ${account.password}`);
   }
+  if (service.demoInviteCode) {
+    print(`A new account joins "Demo Server" with the invite code ${service.demoInviteCode}`);
+  }
   if (mode === 'production') {
     print('NODE_ENV is production: password-reset codes are neither logged nor kept for reading.');
   } else {

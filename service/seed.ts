@@ -15,12 +15,18 @@ export interface DemoAccount {
   password: string;
 }
 
+export interface DemoSeed {
+  accounts: DemoAccount[];
+  /** A usable invite to the demo server, so that a new account can join it too. */
+  inviteCode: string;
+}
+
 /**
  * A demo server with text and voice channels and two accounts that are friends. Running it again
  * with the same data folder creates nothing twice; the two accounts get fresh passwords on every
  * start, because the printed ones are the only way in and are not stored anywhere else.
  */
-export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
+export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
   const accounts: DemoAccount[] = [];
   const ids: string[] = [];
   for (const { email, username } of DEMO_ACCOUNTS) {
@@ -58,5 +64,17 @@ export async function seedDemo(ctx: Ctx): Promise<DemoAccount[]> {
     })();
   }
   ctx.social.befriend(owner, member);
-  return accounts;
+  return { accounts, inviteCode: usableInvite(ctx, owner) };
+}
+
+/** The demo server's first invite that still admits someone; a fresh one when none does. */
+function usableInvite(ctx: Ctx, ownerId: string): string {
+  const { value: serverId } = ctx.db
+    .prepare('SELECT value FROM meta WHERE key = ?')
+    .get(DEMO_SERVER_KEY) as { value: string };
+  for (const { code } of ctx.invites.list(serverId)) {
+    const invite = ctx.invites.byCode(code);
+    if (invite && ctx.invites.unusableReason(invite) === null) return code;
+  }
+  return ctx.invites.create(serverId, ownerId, {}).code;
 }

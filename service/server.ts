@@ -28,6 +28,8 @@ export interface RunningService {
   url: string;
   /** The demo accounts when seeding was asked for, with the passwords made at this start. */
   demoAccounts: DemoAccount[];
+  /** An invite code to the demo server; null when no demo was seeded. */
+  demoInviteCode: string | null;
   close(): Promise<void>;
 }
 
@@ -90,7 +92,8 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   miscRoutes(app, ctx);
 
   const io = attachRealtime(ctx, app.server);
-  const demoAccounts = options.seedDemo ? await seedDemo(ctx) : [];
+  const demo = options.seedDemo ? await seedDemo(ctx) : null;
+  const demoAccounts = demo?.accounts ?? [];
 
   try {
     await app.listen({ port: options.port, host: options.host });
@@ -106,6 +109,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   return {
     url: `http://${host}:${address.port}`,
     demoAccounts,
+    demoInviteCode: demo?.inviteCode ?? null,
     close() {
       closing ??= (async () => {
         io.disconnectSockets(true);

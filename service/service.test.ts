@@ -111,10 +111,19 @@ describe('start and storage', () => {
       service = await startTestService({ dataDir, seedDemo: true });
       const [first] = service.demoAccounts;
       expect(service.demoAccounts).toHaveLength(2);
+      const invite = service.demoInviteCode;
       await service.close();
 
       service = await startTestService({ dataDir, seedDemo: true });
       const [again] = service.demoAccounts;
+      // The same invite every start, and a new account gets in with it.
+      expect(service.demoInviteCode).toBe(invite);
+      const newcomer = await service.register('newcomer');
+      const joined = await service.call('POST', `/invites/${invite}/join`, {
+        token: newcomer.token,
+        body: {},
+      });
+      expect(joined.status).toBe(200);
       expect(again!.password).not.toBe(first!.password);
       const login = await service.call<{ tokens: { accessToken: string } }>('POST', '/auth/login', {
         body: { email: again!.email, password: again!.password },
