@@ -1,7 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import {
 import playwrightConfig from '../playwright.config.ts';
 import { startService } from '../service/server.ts';
 import { startWebHost } from '../src/host/web/server.ts';
+import { freePort } from '../scripts/freePort.ts';
 
 // The conversation view of the built page in Chromium, against the reference service on loopback.
 //   append: a channel showing 500 messages receives 200 more, one at a time from another user.
@@ -66,21 +66,6 @@ const probe = `(() => {
     }
   };
 })();`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
