@@ -62,6 +62,10 @@ export const rosterEntrySchema = z.object({ userId: idSchema, username: z.string
 
 const serverRef = z.object({ serverId: idSchema });
 
+// A cue to reload carries nothing that is read, so any payload will do; null is how the reader
+// refuses, so an accepted null cue reads as absent.
+const cue = z.unknown().transform((payload) => payload ?? undefined);
+
 type Rules<Map> = { [E in keyof Map]: z.ZodType<Map[E]> };
 
 const payloadRules: Rules<ServerToClientPayloads> = {
@@ -90,8 +94,8 @@ const payloadRules: Rules<ServerToClientPayloads> = {
     username: z.string(),
     avatarUrl: picture,
   }),
-  [RealtimeEvents.friendsUpdated]: z.unknown(),
-  [RealtimeEvents.dmOpened]: z.unknown(),
+  [RealtimeEvents.friendsUpdated]: cue,
+  [RealtimeEvents.dmOpened]: cue,
 };
 
 const refusal = z.object({ ok: z.literal(false), error: z.string() });

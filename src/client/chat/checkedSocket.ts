@@ -1,5 +1,4 @@
 import {
-  RealtimeEvents,
   type AcknowledgedEventName,
   type Acknowledgements,
   type ClientToServerEvents,
@@ -39,13 +38,6 @@ export interface ChatSocket {
   close(): void;
 }
 
-// Cues to reload carry nothing that is read, so any payload will do, null included; the shared
-// reader answers null both for a refusal and for an accepted null, so these skip it.
-const CUES_ONLY: ReadonlySet<ServerToClientEventName> = new Set([
-  RealtimeEvents.friendsUpdated,
-  RealtimeEvents.dmOpened,
-]);
-
 function isConnectionEvent(event: string): event is ConnectionEventName {
   return event === 'connect' || event === 'disconnect';
 }
@@ -55,7 +47,6 @@ export function checkedSocket(socket: RealtimeSocket, logger: Logger): ChatSocke
     on(event: ServerToClientEventName | ConnectionEventName, handler: (payload?: never) => void) {
       if (isConnectionEvent(event)) return socket.on(event, () => handler());
       return socket.on(event, (payload) => {
-        if (CUES_ONLY.has(event)) return (handler as (payload: unknown) => void)(payload);
         const read = readRealtimePayload(event, payload);
         if (read === null) {
           logger.warn(MALFORMED_EVENT_WARNING, event);
