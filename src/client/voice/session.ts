@@ -154,15 +154,20 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     room = null;
   }
 
-  /** Everything a connection leaves behind, and the roster leave. */
-  function tearDown() {
-    detachRoom();
+  /** What a connection leaves behind on this side, once the room is let go. */
+  function releaseLocal() {
     releasePlayback();
     controls.stop();
     core.deafened = false;
     core.volumes.clear();
     core.shareVolumes.clear();
     processor.current = null;
+  }
+
+  /** Everything a connection leaves behind, and the roster leave. */
+  function tearDown() {
+    detachRoom();
+    releaseLocal();
     options.chat.leaveVoiceRoster();
     setState(idleState);
   }
@@ -361,12 +366,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       const ending = room;
       detachRoom();
       void ending?.disconnect().catch(() => {});
-      releasePlayback();
-      controls.stop();
-      core.deafened = false;
-      core.volumes.clear();
-      core.shareVolumes.clear();
-      processor.current = null;
+      releaseLocal();
       setState(idleState);
     },
     settingsChanged() {
