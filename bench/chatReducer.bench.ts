@@ -10,6 +10,7 @@ import {
   MESSAGE_CACHE_TRIM_TO,
   type ChatState,
 } from '../src/client/chat/state.ts';
+import { median } from './support.ts';
 
 // The chat store under live traffic.
 //   1. throughput of "message" into a channel that holds 500 messages, so trims happen as it
@@ -142,7 +143,6 @@ function round(reduce: Reduce, start: ChatState, ms: number) {
   return { opsPerSecond: (ops * 1000) / (now - began), state };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const count = (value: number) => Math.round(value).toLocaleString('en-US');
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 

@@ -19,6 +19,7 @@ import playwrightConfig from '../playwright.config.ts';
 import { startService } from '../service/server.ts';
 import { startWebHost } from '../src/host/web/server.ts';
 import { freePort } from '../scripts/freePort.ts';
+import { exitAfter } from './support.ts';
 
 // The conversation view of the built page in Chromium, against the reference service on loopback.
 //   append: a channel showing 500 messages receives 200 more, one at a time from another user.
@@ -110,10 +111,7 @@ async function openChannel(page: Page, name: string, count: number): Promise<num
 }
 
 async function main() {
-  const guard = setTimeout(() => {
-    console.error(`benchmark exceeded ${DEADLINE_MS} ms`);
-    process.exit(1);
-  }, DEADLINE_MS);
+  const guard = exitAfter(DEADLINE_MS);
   const work = await mkdtemp(join(tmpdir(), 'bench-chat-'));
   const port = await freePort();
   const settings = readBuildSettings({ API_URL: `http://127.0.0.1:${port}` }, false);

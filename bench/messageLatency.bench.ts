@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { exitAfter } from './support.ts';
 
 // 50 realtime clients in one server on loopback. The service runs in its own process, as it does
 // in use, so the clients' work does not share its event loop.
@@ -66,10 +67,7 @@ function percentile(sorted: number[], p: number) {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main() {
-  const guard = setTimeout(() => {
-    console.error(`benchmark exceeded ${DEADLINE_MS} ms`);
-    process.exit(1);
-  }, DEADLINE_MS);
+  const guard = exitAfter(DEADLINE_MS);
   const service = await startServiceProcess();
   const sockets: Socket[] = [];
   try {

@@ -10,6 +10,7 @@ import {
 } from '../e2e/support/fixturePage.ts';
 import playwrightConfig from '../playwright.config.ts';
 import type { Build } from './rnnoisePage.ts';
+import { exitAfter, median } from './support.ts';
 
 // What RNNoise costs the microphone chain: the shipped worklet with its plain and SIMD wasm, and
 // the reference build (@jitsi/rnnoise-wasm) on the same speech-in-noise audio in the same page.
@@ -26,18 +27,10 @@ const ROUNDS = 3;
 const BLOCK_BUDGET_MS = (128 / 48000) * 1000;
 const DEADLINE_MS = 240_000;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 async function main() {
-  const guard = setTimeout(() => {
-    console.error(`benchmark exceeded ${DEADLINE_MS} ms`);
-    process.exit(1);
-  }, DEADLINE_MS);
+  const guard = exitAfter(DEADLINE_MS);
   const bundle = await bundleFixtureWithAssets(
     fileURLToPath(new URL('./rnnoisePage.ts', import.meta.url)),
   );

@@ -10,6 +10,7 @@ import { readBuildSettings } from '../config/buildSettings.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import playwrightConfig from '../playwright.config.ts';
 import { startWebHost, type WebHost } from '../src/host/web/server.ts';
+import { exitAfter, median } from './support.ts';
 
 // How soon the sign-in screen takes typing, against a bare React page built with the same Vite
 // settings and served by the same browser-mode host. Both pages are loaded alternately in fresh
@@ -139,11 +140,6 @@ async function loadOnce(browser: Browser, page: Page) {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const p90 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)]!;
@@ -152,10 +148,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main() {
-  const guard = setTimeout(() => {
-    console.error(`benchmark exceeded ${DEADLINE_MS} ms`);
-    process.exit(1);
-  }, DEADLINE_MS);
+  const guard = exitAfter(DEADLINE_MS);
   const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
   const pages: Page[] = [
     { name: 'sign-in screen', dir: join(work, 'ours'), typeable: [], script: [] },
