@@ -1,61 +1,8 @@
-import { useState } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { ServerDetail } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
 import type { TextKey } from '../../i18n/translate';
-import { Modal } from '../common/Modal';
-
-interface ConfirmProps {
-  title: string;
-  question: string;
-  action: string;
-  busyAction: string;
-  fallback: string;
-  onConfirm(): Promise<void>;
-  onClose(): void;
-}
-
-/** Asks once before a step that cannot be undone; a failure keeps the dialog and says why. */
-function ConfirmDialog(props: ConfirmProps) {
-  const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const confirm = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onConfirm();
-      props.onClose();
-    } catch (failure) {
-      setError(apiErrorMessage(failure, props.fallback));
-      setBusy(false);
-    }
-  };
-  return (
-    <Modal title={props.title} onClose={props.onClose}>
-      <p className="sidebar-dialog__text">{props.question}</p>
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <div className="sidebar-dialog__buttons">
-        <button type="button" className="dialog-button" onClick={props.onClose}>
-          {t('common.cancel')}
-        </button>
-        <button
-          type="button"
-          className="dialog-button dialog-button--danger"
-          disabled={busy}
-          onClick={() => void confirm()}
-        >
-          {busy ? props.busyAction : props.action}
-        </button>
-      </div>
-    </Modal>
-  );
-}
+import { ConfirmDialog } from '../common/ConfirmDialog';
 
 export type ServerDialog = 'delete-server' | 'leave-server';
 

@@ -1,0 +1,59 @@
+import { useState, type ReactNode } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import { useT } from '../../i18n/LanguageContext';
+import { Modal } from './Modal';
+
+export interface ConfirmDialogProps {
+  title: string;
+  question: string;
+  action: string;
+  busyAction: string;
+  /** Said when the failure carries no message of its own. */
+  fallback: string;
+  onConfirm(): Promise<void>;
+  onClose(): void;
+  /** Shown under the question, e.g. what is about to go. */
+  children?: ReactNode;
+}
+
+/** Asks once before a step that cannot be undone; a failure keeps the dialog and says why. */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const confirm = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await props.onConfirm();
+      props.onClose();
+    } catch (failure) {
+      setError(apiErrorMessage(failure, props.fallback));
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal title={props.title} onClose={props.onClose}>
+      <p className="confirm-dialog__text">{props.question}</p>
+      {props.children}
+      {error ? (
+        <p className="error-text" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="confirm-dialog__buttons">
+        <button type="button" className="dialog-button" onClick={props.onClose}>
+          {t('common.cancel')}
+        </button>
+        <button
+          type="button"
+          className="dialog-button dialog-button--danger"
+          disabled={busy}
+          onClick={() => void confirm()}
+        >
+          {busy ? props.busyAction : props.action}
+        </button>
+      </div>
+    </Modal>
+  );
+}
