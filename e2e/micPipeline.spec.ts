@@ -4,13 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './support/chromium';
 import {
   bundleFixtureWithAssets,
+  FIXTURE_PAGE_POLICY,
   serveAssets,
   serveFixture,
   type LoopbackServer,
 } from './support/fixturePage';
-
-// The page's own policy: scripts and workers from its origin, wasm compiled but never blob: code.
-const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
 
 test.use({
   launchOptions: {
@@ -45,7 +43,7 @@ test.describe('microphone chain in Chromium', () => {
           assetTypes.push(`${req.url!.split('.').pop()} ${res.getHeader('content-type')}`);
         return served;
       },
-      { 'content-security-policy': POLICY },
+      { 'content-security-policy': FIXTURE_PAGE_POLICY },
     );
   });
 

@@ -3,13 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './support/chromium';
 import {
   bundleFixtureWithAssets,
+  FIXTURE_PAGE_POLICY,
   serveAssets,
   serveFixture,
   type LoopbackServer,
 } from './support/fixturePage';
-
-// The page's own policy: scripts and workers from its origin, wasm compiled, never blob: code.
-const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
 
 // The livekit-client adapter against the real library, not only against the fake the session
 // tests use: the room's options as the library resolves them, its events through the seam, and
@@ -35,7 +33,7 @@ test.beforeAll(async () => {
   );
   dispose = bundle.dispose;
   server = await serveFixture(bundle.script, serveAssets(bundle.dir), {
-    'content-security-policy': POLICY,
+    'content-security-policy': FIXTURE_PAGE_POLICY,
   });
 });
 

@@ -59,6 +59,13 @@ export async function bundleFixtureWithAssets(
   return { script, dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * The policy of a fixture page that runs media code, as strict on scripts as the real page's:
+ * scripts and workers from its own origin, wasm compiled, never blob: code.
+ */
+export const FIXTURE_PAGE_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
+
 /** Serves the files of a fixture build under "/assets/" with the host's own content types. */
 export function serveAssets(dir: string): RouteHandler {
   return async (req, res) => {
