@@ -21,6 +21,7 @@ const project = {
   host: { paths: ['**/host/**'], why: 'Only the host imports host code.' },
   bridge: { paths: ['**/bridge/**'], why: 'The bridge is reached through the `api` object only.' },
   service: { paths: ['**/service/**'], why: 'The reference service is an outside party.' },
+  media: { paths: ['**/media/**'], why: 'The loopback media server is an outside party.' },
   electron: {
     paths: ['electron', 'electron/*'],
     why: 'Only the host platform seam touches Electron.',
@@ -164,6 +165,10 @@ export default tseslint.config(
   },
   {
     files: ['service/**/*.ts'],
-    rules: banned(project.client, project.host, project.bridge, project.electron),
+    rules: banned(project.client, project.host, project.bridge, project.electron, project.media),
+  },
+  {
+    files: ['media/**/*.ts'],
+    rules: banned(project.client, project.host, project.bridge, project.electron, project.service),
   },
 );

@@ -17,6 +17,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'service/**/*.test.ts',
+            'media/**/*.test.ts',
             'config/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],

@@ -1,0 +1,120 @@
+import {
+  RTCPeerConnection,
+  useAudioLevelIndication,
+  useOPUS,
+  useSdesMid,
+  useVP8,
+  type MediaStreamTrack,
+  type RTCRtpTransceiver,
+} from 'werift';
+import { candidateAddress, keepCandidates, mediaSections, type MediaSection } from './sdp';
+
+export const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+
+export interface CandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export interface PeerHandlers {
+  /** A local candidate for the remote side, already checked against the allowed addresses. */
+  onCandidate(candidate: CandidateInit): void;
+  /** Media arrived on a section the remote side sends on. */
+  onTrack(track: MediaStreamTrack, transceiver: RTCRtpTransceiver): void;
+  onConnectionState(state: string): void;
+}
+
+/** What the answer puts on a section the remote side receives on. */
+export interface Outgoing {
+  /** Stream id of the section's msid: `<participant sid>|<track sid>`, as LiveKit clients read it. */
+  streamId: string;
+  trackId: string;
+}
+
+/**
+ * One participant's peer connection. The server only ever answers: the client offers every
+ * change, including the receive-only sections the server fills with other participants' tracks.
+ */
+export class Peer {
+  readonly pc: RTCPeerConnection;
+  private readonly allowed: ReadonlySet<string>;
+  /** Sections of the offer last answered. */
+  sections: MediaSection[] = [];
+
+  constructor(addresses: readonly string[], handlers: PeerHandlers) {
+    this.allowed = new Set(addresses);
+    this.pc = new RTCPeerConnection({
+      // Video is offered even in audio-only rooms: LiveKit clients pre-create video sections, and a
+      // rejected one breaks their next offer.
+      codecs: { audio: [useOPUS()], video: [useVP8()] },
+      headerExtensions: {
+        audio: [useSdesMid(), useAudioLevelIndication()],
+        video: [useSdesMid()],
+      },
+      iceServers: [],
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: [...addresses],
+      ...(addresses.length === 1 ? { iceInterfaceAddresses: { udp4: addresses[0] } } : {}),
+      iceFilterCandidatePair: (pair) =>
+        this.allowed.has(pair.remoteCandidate.host) && this.allowed.has(pair.localCandidate.host),
+    });
+    this.pc.onIceCandidate.subscribe((candidate) => {
+      if (!candidate?.candidate) return;
+      const address = candidateAddress(candidate.candidate);
+      if (!address || !this.allowed.has(address)) return;
+      handlers.onCandidate(candidate.toJSON() as CandidateInit);
+    });
+    this.pc.onTransceiverAdded.subscribe((transceiver) => {
+      transceiver.onTrack.subscribe((track) => handlers.onTrack(track, transceiver));
+    });
+    this.pc.connectionStateChange.subscribe((state) => handlers.onConnectionState(state));
+  }
+
+  /** Applies a remote candidate unless it lies outside the allowed addresses. */
+  async addCandidate(init: CandidateInit): Promise<void> {
+    const address = candidateAddress(init.candidate);
+    if (!address || !this.allowed.has(address)) return;
+    await this.pc.addIceCandidate(init);
+  }
+
+  /**
+   * Answers an offer. `outgoing` maps the mid of a receive-only section to the track to send on
+   * it; every other receive-only section is answered inactive.
+   */
+  async answer(offer: string, assign: (sections: MediaSection[]) => Map<string, Outgoing>) {
+    const sdp = keepCandidates(offer, this.allowed);
+    this.sections = mediaSections(sdp);
+    await this.pc.setRemoteDescription({ type: 'offer', sdp });
+    const outgoing = assign(this.sections);
+    for (const transceiver of this.pc.getTransceivers()) {
+      const section = this.sections.find((s) => s.mid === transceiver.mid);
+      if (!section || section.rejected) continue;
+      const target = outgoing.get(section.mid);
+      if (target) {
+        // werift draws a random track id per sender and has no setter for it, but LiveKit clients
+        // read the track sid from the msid, so it is replaced in place.
+        Object.defineProperty(transceiver.sender, 'trackId', { value: target.trackId });
+        transceiver.sender.streamId = target.streamId;
+        transceiver.setDirection('sendonly');
+      } else if (section.direction === 'recvonly' || section.direction === 'inactive') {
+        transceiver.setDirection('inactive');
+      } else {
+        transceiver.setDirection('recvonly');
+      }
+    }
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    const local = this.pc.localDescription;
+    return { sdp: keepCandidates(local?.sdp ?? answer.sdp, this.allowed), outgoing };
+  }
+
+  transceiverOf(mid: string): RTCRtpTransceiver | undefined {
+    return this.pc.getTransceivers().find((t) => t.mid === mid);
+  }
+
+  close() {
+    return this.pc.close().catch(() => {});
+  }
+}

@@ -1,0 +1,206 @@
+import {
+  DisconnectReason,
+  LeaveRequest,
+  LeaveRequest_Action,
+  ParticipantUpdate,
+} from '@livekit/protocol';
+import { TokenVerifier } from 'livekit-server-sdk';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { resolveMediaOptions, type MediaServerOptions } from './config';
+import { GrantError, verifyGrants, type Grants } from './grants';
+import { newSid } from './participant';
+import { Room } from './room';
+import { attachSignal, reconnectResponse, startParticipant } from './session';
+import { encodeResponse, readJoinRequest, SignalFormatError } from './signal';
+
+export interface MediaServer {
+  /** The signal URL clients connect to, `ws://host:port`. */
+  url: string;
+  port: number;
+  /** Rooms by name, for tests and the benchmark to look into. */
+  readonly rooms: ReadonlyMap<string, Room>;
+  /** Applies new grants to a participant in a room, as LiveKit's room service does. */
+  updateParticipant(room: string, identity: string, change: Partial<Grants>): boolean;
+  /** Takes a participant out of its room. */
+  removeParticipant(room: string, identity: string): boolean;
+  close(): Promise<void>;
+}
+
+const MAX_SIGNAL_MESSAGE = 1024 * 1024;
+
+/** A media server for one machine that speaks the signalling protocol of LiveKit's clients. */
+export async function startMediaServer(input: MediaServerOptions): Promise<MediaServer> {
+  const options = resolveMediaOptions(input);
+  const verifier = new TokenVerifier(options.apiKey, options.apiSecret);
+  const rooms = new Map<string, Room>();
+  const context = { log: options.log, resumeWindowMs: options.resumeWindowMs };
+
+  const roomFor = (name: string) => {
+    let room = rooms.get(name);
+    if (!room) {
+      room = new Room(newSid('RM'), name, options.mediaAddresses, {
+        log: options.log,
+        onEmpty: (empty) => {
+          if (rooms.get(empty.name) === empty) {
+            rooms.delete(empty.name);
+            empty.close();
+          }
+        },
+      });
+      rooms.set(name, room);
+    }
+    return room;
+  };
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_MESSAGE });
+
+  /** Reads the token and join request of a signal URL; throws with a status to answer. */
+  const admission = async (url: URL) => {
+    let grants: Grants;
+    try {
+      grants = await verifyGrants(verifier, url.searchParams.get('access_token'));
+    } catch (error) {
+      throw new HttpFailure(401, error instanceof GrantError ? error.message : 'unauthorized');
+    }
+    const param = url.searchParams.get('join_request');
+    if (!param) throw new HttpFailure(400, 'join_request is missing');
+    try {
+      return { grants, request: readJoinRequest(param) };
+    } catch (error) {
+      throw new HttpFailure(
+        400,
+        error instanceof SignalFormatError ? error.message : 'bad request',
+      );
+    }
+  };
+
+  const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? '/', 'http://media');
+    const plain = (status: number, text: string) => {
+      response.writeHead(status, {
+        'content-type': 'text/plain; charset=utf-8',
+        // The client asks from the page's origin when its signal upgrade fails.
+        'access-control-allow-origin': '*',
+      });
+      response.end(text);
+    };
+    if (request.method === 'GET' && url.pathname === '/rtc/v1/validate') {
+      admission(url).then(
+        () => plain(200, 'success'),
+        (error: unknown) =>
+          error instanceof HttpFailure ? plain(error.status, error.message) : plain(500, 'error'),
+      );
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/') return plain(200, 'OK');
+    // Only the single-connection signal path is spoken; older clients are told it is not here.
+    plain(404, 'not found');
+  });
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://media');
+    if (url.pathname !== '/rtc/v1') {
+      refuse(socket, 404, 'not found');
+      return;
+    }
+    admission(url).then(
+      ({ grants, request: join }) => {
+        sockets.handleUpgrade(request, socket, head, (ws) => {
+          void admit(ws, grants, join).catch((error: unknown) => {
+            options.log(`[media] join failed: ${(error as Error).message}`);
+            ws.close(1011);
+          });
+        });
+      },
+      (error: unknown) =>
+        refuse(socket, error instanceof HttpFailure ? error.status : 500, 'refused'),
+    );
+  });
+
+  const admit = async (ws: WebSocket, grants: Grants, join: ReturnType<typeof readJoinRequest>) => {
+    const room = roomFor(grants.room);
+    if (join.reconnect) {
+      const existing = room.bySid(join.participantSid);
+      if (existing && existing.identity === grants.identity && !existing.left) {
+        attachSignal(ws, room, existing, context);
+        existing.send({ case: 'reconnect', value: reconnectResponse() });
+        // Updates sent while the signal was down are lost; send everyone's state again.
+        for (const other of room.others(existing)) {
+          existing.send({
+            case: 'update',
+            value: new ParticipantUpdate({ participants: [other.info()] }),
+          });
+        }
+        room.requestSections(existing);
+        return;
+      }
+      // Nothing to resume (this server restarted, or the session timed out): the client starts over.
+      ws.send(
+        encodeResponse({
+          case: 'leave',
+          value: new LeaveRequest({
+            reason: DisconnectReason.STATE_MISMATCH,
+            action: LeaveRequest_Action.RECONNECT,
+          }),
+        }),
+      );
+      ws.close(1000);
+      if (room.participants.size === 0) rooms.delete(room.name);
+      return;
+    }
+    await startParticipant(ws, room, grants, join, context);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    url: `ws://${options.host}:${port}`,
+    port,
+    rooms,
+    updateParticipant(roomName, identity, change) {
+      const participant = rooms.get(roomName)?.participants.get(identity);
+      if (!participant) return false;
+      rooms.get(roomName)?.updateGrants(participant, { ...participant.grants, ...change });
+      return true;
+    },
+    removeParticipant(roomName, identity) {
+      const room = rooms.get(roomName);
+      const participant = room?.participants.get(identity);
+      if (!room || !participant) return false;
+      room.remove(participant, DisconnectReason.PARTICIPANT_REMOVED);
+      return true;
+    },
+    async close() {
+      for (const room of [...rooms.values()]) room.close();
+      rooms.clear();
+      for (const ws of sockets.clients) ws.terminate();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string) {
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Error'}\r\n` +
+      `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
