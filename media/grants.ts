@@ -1,5 +1,5 @@
 import { TrackSource } from '@livekit/protocol';
-import { TokenVerifier } from 'livekit-server-sdk';
+import type { TokenVerifier } from 'livekit-server-sdk';
 
 export interface Grants {
   identity: string;

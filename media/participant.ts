@@ -9,7 +9,8 @@ import {
 } from '@livekit/protocol';
 import type { MediaStreamTrack, RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { Grants } from './grants';
-import { AUDIO_LEVEL_URI, Peer } from './peer';
+import type { Peer } from './peer';
+import { AUDIO_LEVEL_URI } from './peer';
 import type { ResponseMessage } from './signal';
 
 /** A track a participant publishes, and the participants it is forwarded to. */
