@@ -29,9 +29,10 @@ export class GrantError extends Error {
   override name = 'GrantError';
 }
 
-/** Reads the sources a token allows; absent means all, as LiveKit reads it. */
+/** Reads the sources a grant allows; absent or empty means all, as LiveKit reads it. */
 export function sourcesOf(value: unknown): Set<TrackSource> {
   if (value === undefined || value === null) return new Set(ALL_SOURCES);
+  if (Array.isArray(value) && value.length === 0) return new Set(ALL_SOURCES);
   if (!Array.isArray(value)) throw new GrantError('canPublishSources is not a list');
   const sources = new Set<TrackSource>();
   for (const item of value) {

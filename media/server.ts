@@ -13,6 +13,7 @@ import { resolveMediaOptions, type MediaServerOptions } from './config';
 import { GrantError, verifyGrants, type Grants } from './grants';
 import { newSid } from './participant';
 import { Room } from './room';
+import { handleRoomService } from './roomService';
 import { attachSignal, reconnectResponse, startParticipant } from './session';
 import { encodeResponse, readJoinRequest, SignalFormatError } from './signal';
 
@@ -95,6 +96,7 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
       );
       return;
     }
+    if (handleRoomService(request, response, verifier, rooms)) return;
     if (request.method === 'GET' && url.pathname === '/') return plain(200, 'OK');
     // Only the single-connection signal path is spoken; older clients are told it is not here.
     plain(404, 'not found');

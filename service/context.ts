@@ -11,6 +11,7 @@ import type { Channels } from './channels';
 import { maySee } from './channels';
 import type { Invites } from './invites';
 import type { MailSink } from './mail';
+import type { MediaRooms } from './mediaRooms';
 import type { Messages } from './messages';
 import type { Servers } from './servers';
 import type { Social } from './social';
@@ -42,6 +43,7 @@ export interface Ctx {
   tokens: TokenService;
   mail: MailSink;
   voice: VoiceState;
+  media: MediaRooms;
   connections: Connections;
   /** Set once the realtime server is attached. */
   io: RealtimeServer | null;
@@ -99,6 +101,13 @@ export function presenceNow(ctx: Ctx, userId: string): Presence {
   const user = ctx.users.byId(userId);
   return user ? ctx.users.presenceOf(user, ctx.connections) : 'OFFLINE';
 }
+
+/** The ids of a server's voice channels, whose media rooms a member may be in. */
+export const voiceChannelIds = (ctx: Ctx, serverId: string) =>
+  ctx.channels
+    .ofServer(serverId)
+    .filter((channel) => channel.type === 'VOICE')
+    .map((channel) => channel.id);
 
 /** A user leaving a server (kick, leave) also leaves its voice channel. */
 export function leaveVoiceOfServer(ctx: Ctx, userId: string, serverId: string) {

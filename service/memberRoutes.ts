@@ -12,7 +12,7 @@ import {
 import { requireMember, requireModerator, requireOwner, serverChannel } from './access';
 import { mayEnter } from './channels';
 import type { Ctx } from './context';
-import { emitToUsers, leaveVoiceOfServer, serverUpdated } from './context';
+import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from './context';
 import { HttpError, badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
 import { outranks, toMember } from './servers';
@@ -67,6 +67,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server, target } = moderate(ctx, serverId, user.id, targetId);
     ctx.servers.removeMember(server.id, target.user_id);
     leaveVoiceOfServer(ctx, target.user_id, server.id);
+    ctx.media.remove(voiceChannelIds(ctx, server.id), target.user_id);
     emitToUsers(ctx, [target.user_id], RealtimeEvents.serverKicked, { serverId: server.id });
     serverUpdated(ctx, server.id);
   });
@@ -93,6 +94,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server, target } = moderate(ctx, id('serverId'), user.id, id('userId'));
     const { muted } = parse(serverMuteSchema, body);
     ctx.servers.setVoiceMuted(server.id, target.user_id, muted);
+    ctx.media.applyServerMute(voiceChannelIds(ctx, server.id), target.user_id, muted);
     serverUpdated(ctx, server.id);
   });
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { z } from 'zod';
 import { emailSchema, idSchema } from '../src/shared/fields';
 import { readableConversation } from './access';
@@ -10,28 +9,22 @@ import { authed, open } from './http';
 const voiceTokenSchema = z.object({ channelId: idSchema });
 const outboxQuerySchema = z.object({ to: emailSchema.optional() });
 
-const MEDIA_TOKEN_TTL = '6h';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function miscRoutes(app: FastifyInstance, ctx: Ctx) {
   open(app, 'GET', '/version', () => ({ latest: ctx.options.latestVersion }));
 
   authed(app, ctx, 'POST', '/voice/token', async ({ user, body }) => {
-    const livekit = ctx.options.livekit;
-    if (!livekit) throw new HttpError(503, 'Voice is not configured on this server');
+    if (!ctx.media.configured) throw new HttpError(503, 'Voice is not configured on this server');
     const { channelId } = parse(voiceTokenSchema, body);
     const conversation = readableConversation(ctx, channelId, user.id);
     if (conversation.kind !== 'server' || conversation.channel.type !== 'VOICE') {
       throw notFound('Voice channel not found');
     }
-    const grant = new AccessToken(livekit.apiKey, livekit.apiSecret, {
-      identity: user.id,
-      name: user.username,
-      ttl: MEDIA_TOKEN_TTL,
-    });
-    // One media room per voice channel, named by the channel's id.
-    grant.addGrant({ room: channelId, roomJoin: true, canPublish: true, canSubscribe: true });
-    return { url: livekit.url, token: await grant.toJwt() };
+    const muted = conversation.membership.member.voice_muted === 1;
+    const credentials = await ctx.media.token(channelId, user, muted);
+    if (!credentials) throw new HttpError(503, 'Voice is not configured on this server');
+    return credentials;
   });
 
   if (ctx.mail.outboxEnabled) {

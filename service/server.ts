@@ -10,6 +10,7 @@ import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { Invites } from './invites';
 import { MailSink } from './mail';
+import { MediaRooms } from './mediaRooms';
 import { memberRoutes } from './memberRoutes';
 import { messageRoutes } from './messageRoutes';
 import { Messages } from './messages';
@@ -57,6 +58,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     ),
     mail: new MailSink(options.mode, options.log, now),
     voice: new VoiceState(),
+    media: new MediaRooms(options.livekit, options.log),
     connections: new Connections(),
     io: null,
   };

@@ -1,4 +1,7 @@
 import { decodeJwt } from 'jose';
+import { createServer } from 'node:http';
+import { setTimeout } from 'node:timers/promises';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   ack,
@@ -271,6 +274,73 @@ describe('media credentials', () => {
         body: { channelId },
       });
       expect(answer.status).toBe(status);
+    }
+  });
+
+  test('a server mute keeps the member off the microphone, in new tokens and in the room', async () => {
+    // A stand-in for the media server's room service that records what it is asked.
+    const calls: { method: string; body: Record<string, unknown> }[] = [];
+    const rooms = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      request.on('end', () => {
+        calls.push({ method: request.url!.split('/').pop()!, body: JSON.parse(text) });
+        response.writeHead(404, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ code: 'not_found', msg: 'participant not found' }));
+      });
+    });
+    await new Promise<void>((resolve) => rooms.listen(0, '127.0.0.1', resolve));
+    const { port } = rooms.address() as AddressInfo;
+    const livekit = { url: `ws://127.0.0.1:${port}`, apiKey: 'devkey', apiSecret: 'x'.repeat(32) };
+    try {
+      const { owner, member, server, lounge, stage } = await setUp({ livekit });
+      const sourcesInToken = async () => {
+        const answer = await service.call<{ token: string }>('POST', '/voice/token', {
+          token: member.token,
+          body: { channelId: lounge },
+        });
+        const video = decodeJwt(answer.body.token).video as { canPublishSources?: string[] };
+        return video.canPublishSources;
+      };
+      const mute = (muted: boolean) =>
+        service.call('PATCH', `/servers/${server.id}/members/${member.id}/server-mute`, {
+          token: owner.token,
+          body: { muted },
+        });
+      const settled = async (count: number) => {
+        for (let i = 0; i < 100 && calls.length < count; i++) await setTimeout(10);
+        return calls.splice(0);
+      };
+
+      expect(await sourcesInToken()).toBeUndefined();
+      expect((await mute(true)).status).toBe(204);
+      expect(await sourcesInToken()).toEqual(['camera', 'screen_share', 'screen_share_audio']);
+      const muted = await settled(2);
+      expect(muted.map((c) => [c.method, c.body.room, c.body.identity]).sort()).toEqual(
+        [
+          ['UpdateParticipant', lounge, member.id],
+          ['UpdateParticipant', stage, member.id],
+        ].sort(),
+      );
+      expect(muted[0]!.body.permission).toMatchObject({
+        canPublishSources: ['CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'],
+      });
+
+      await mute(false);
+      expect(await sourcesInToken()).toBeUndefined();
+      const unmuted = await settled(2);
+      expect(unmuted[0]!.body.permission).toMatchObject({
+        canPublishSources: ['MICROPHONE', 'CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'],
+      });
+
+      await service.call('DELETE', `/servers/${server.id}/members/${member.id}`, {
+        token: owner.token,
+      });
+      const kicked = await settled(2);
+      expect(kicked.map((c) => c.method)).toEqual(['RemoveParticipant', 'RemoveParticipant']);
+    } finally {
+      rooms.closeAllConnections();
+      await new Promise((resolve) => rooms.close(resolve));
     }
   });
 });
