@@ -89,10 +89,11 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
       response.end(text);
     };
     if (request.method === 'GET' && url.pathname === '/rtc/v1/validate') {
-      admission(url).then(
+      // Asked when an upgrade failed, to learn why: only the token can be at fault for the client.
+      verifyGrants(verifier, url.searchParams.get('access_token')).then(
         () => plain(200, 'success'),
         (error: unknown) =>
-          error instanceof HttpFailure ? plain(error.status, error.message) : plain(500, 'error'),
+          plain(401, error instanceof GrantError ? error.message : 'unauthorized'),
       );
       return;
     }

@@ -26,10 +26,11 @@ const viteLikeBuild = async () => {
 };
 
 async function start(env: Environment = {}) {
-  const port = await freePort();
+  const [port, mediaPort] = [await freePort(), await freePort()];
   program = await startProgram({
     env: {
       API_URL: `http://127.0.0.1:${port}`,
+      MEDIA_HOST: `127.0.0.1:${mediaPort}`,
       DATA_DIR: ':memory:',
       WEB_PORT: '0',
       WEB_USER_DATA_DIR: userDataDir,
@@ -98,7 +99,65 @@ describe('npm start', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(web.url);
   });
 
+  describe('voice', () => {
+    /** The media credentials a demo account gets for the demo server's voice channel. */
+    async function demoVoiceToken(running: RunningProgram) {
+      const ada = running.service.demoAccounts.find((a) => a.email === 'ada@demo.example')!;
+      const call = async <T>(path: string, body?: unknown, token?: string) => {
+        const answer = await fetch(`${running.service.url}${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: answer.status, body: (await answer.json()) as T };
+      };
+      const login = await call<{ tokens: { accessToken: string } }>('/auth/login', {
+        email: ada.email,
+        password: ada.password,
+      });
+      const token = login.body.tokens.accessToken;
+      const { body } = await call<{ servers: { id: string }[] }>('/servers', undefined, token);
+      const detail = await call<{ server: { channels: { id: string; type: string }[] } }>(
+        `/servers/${body.servers[0]!.id}`,
+        undefined,
+        token,
+      );
+      const voice = detail.body.server.channels.find((c) => c.type === 'VOICE')!;
+      return call<{ url: string; token: string }>('/voice/token', { channelId: voice.id }, token);
+    }
+
+    test('voice channels get credentials that the loopback media server accepts', async () => {
+      const running = await start();
+      expect(running.media).not.toBeNull();
+      const credentials = await demoVoiceToken(running);
+      expect(credentials.status).toBe(200);
+      expect(credentials.body.url).toBe(running.media!.url);
+      const validate = new URL(`${credentials.body.url.replace('ws', 'http')}/rtc/v1/validate`);
+      validate.searchParams.set('access_token', credentials.body.token);
+      expect((await fetch(validate)).status).toBe(200);
+      expect(running.lines.some((line) => line.includes(running.media!.url))).toBe(true);
+    });
+
+    test.each([
+      [
+        'a LiveKit server is named',
+        { LIVEKIT_URL: 'wss://media.example', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' },
+        200,
+      ],
+      ['MEDIA_SERVER=off', { MEDIA_SERVER: 'off' }, 503],
+    ])('no loopback media server when %s', async (_name, env, status) => {
+      const running = await start(env);
+      expect(running.media).toBeNull();
+      expect((await demoVoiceToken(running)).status).toBe(status);
+    });
+  });
+
   test.each([
+    ['MEDIA_SERVER', { MEDIA_SERVER: 'livekit' }, 'MEDIA_SERVER must be "loopback" or "off"'],
+    ['MEDIA_HOST', { MEDIA_HOST: 'media.example:443' }, 'not this machine'],
     ['WEB_VAULT_KEY', { WEB_VAULT_KEY: 'abc' }, '64 hexadecimal'],
     ['NODE_ENV', { NODE_ENV: 'staging' }, 'NODE_ENV must be one of'],
     ['WEB_PORT', { WEB_PORT: 'eighty' }, 'WEB_PORT must be a port number'],

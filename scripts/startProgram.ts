@@ -1,5 +1,7 @@
 import { readBuildSettings } from '../config/buildSettings';
-import { DEFAULT_CLIENT_ORIGINS, readServiceSettings } from '../service/config';
+import { randomBytes } from 'node:crypto';
+import { startMediaServer, type MediaServer } from '../media/server';
+import { DEFAULT_CLIENT_ORIGINS, readServiceSettings, SettingsError } from '../service/config';
 import { startService, type RunningService } from '../service/server';
 import { parseVaultKey } from '../src/host/web/encryption';
 import { parseWebPort, startWebHost, type WebHost } from '../src/host/web/server';
@@ -25,6 +27,8 @@ export interface ProgramOptions {
 export interface RunningProgram {
   service: RunningService;
   web: WebHost;
+  /** The loopback media server, unless voice goes to a LiveKit server or was switched off. */
+  media: MediaServer | null;
   /** Every start-up line printed, in order. */
   lines: string[];
   close(): Promise<void>;
@@ -47,6 +51,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const mode = serviceSettings.mode ?? 'development';
   const vaultKey = parseVaultKey(env.WEB_VAULT_KEY);
   const webPort = parseWebPort(env.WEB_PORT);
+  const mediaPort = loopbackMediaPort(env, settings.MEDIA_HOST, Boolean(serviceSettings.livekit));
 
   print('Building the client page…');
   await options.build();
@@ -62,8 +67,21 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     ...(options.clientDir ? { clientDir: options.clientDir } : {}),
   });
   const { port: pagePort } = new URL(web.url);
+  let media: MediaServer | null = null;
   let service: RunningService;
   try {
+    if (mediaPort !== null) {
+      // A key pair for this run only: nothing built in, and tokens end with the run.
+      const apiKey = `loopback-${randomBytes(4).toString('hex')}`;
+      const apiSecret = randomBytes(32).toString('hex');
+      media = await startMediaServer({
+        port: mediaPort,
+        apiKey,
+        apiSecret,
+        ...(options.log ? { log: options.log } : {}),
+      });
+      serviceSettings.livekit = { url: media.url, apiKey, apiSecret };
+    }
     service = await startService({
       ...serviceSettings,
       mode,
@@ -78,7 +96,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       ...(options.log ? { log: options.log } : {}),
     });
   } catch (error) {
-    await web.close();
+    await Promise.allSettled([web.close(), media?.close()]);
     throw error;
   }
 
@@ -93,6 +111,15 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   } else {
     print(`No mail is sent: password-reset codes can be read at ${service.url}/dev/outbox`);
   }
+  if (media) {
+    print(
+      `Voice channels use the loopback media server at ${media.url}: open a second browser window, sign in as another user and join the same voice channel.`,
+    );
+  } else if (serviceSettings.livekit) {
+    print(`Voice channels use the LiveKit server at ${serviceSettings.livekit.url}.`);
+  } else {
+    print('Voice is switched off (MEDIA_SERVER=off).');
+  }
   if (!vaultKey) {
     print(
       'WEB_VAULT_KEY is not set, so a sign-in lasts until the program stops: it survives a page reload, not a restart (see README).',
@@ -103,9 +130,34 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   return {
     service,
     web,
+    media,
     lines,
     async close() {
-      await Promise.allSettled([web.close(), service.close()]);
+      await Promise.allSettled([web.close(), service.close(), media?.close()]);
     },
   };
+}
+
+/**
+ * The port the loopback media server takes, or null when it is not wanted: voice goes to a LiveKit
+ * server named by the LIVEKIT_* settings, or MEDIA_SERVER=off. It listens where the page's content
+ * policy lets the page connect, so the build's MEDIA_HOST must name this machine.
+ */
+export function loopbackMediaPort(
+  env: Environment,
+  mediaHost: string,
+  liveKitConfigured: boolean,
+): number | null {
+  const choice = env.MEDIA_SERVER?.trim().toLowerCase() || 'loopback';
+  if (choice !== 'loopback' && choice !== 'off') {
+    throw new SettingsError('MEDIA_SERVER must be "loopback" or "off"');
+  }
+  if (choice === 'off' || liveKitConfigured) return null;
+  const { hostname, port } = new URL(`ws://${mediaHost}`);
+  if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
+    throw new SettingsError(
+      `MEDIA_HOST is ${mediaHost}, not this machine: set LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET for that server, or MEDIA_SERVER=off`,
+    );
+  }
+  return port ? Number(port) : 80;
 }
