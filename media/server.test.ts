@@ -1,0 +1,473 @@
+import {
+  DisconnectReason,
+  JoinRequest,
+  MuteTrackRequest,
+  ParticipantInfo_State,
+  RequestResponse_Reason,
+  TrackSource,
+  type ParticipantInfo,
+  type SpeakersChanged,
+} from '@livekit/protocol';
+import { RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from './session';
+import { startMediaServer, type MediaServer } from './server';
+import {
+  TEST_API_KEY,
+  TEST_API_SECRET,
+  TestClient,
+  mintToken,
+  opusLikeFrame,
+  signalUrl,
+  type Publication,
+} from './testClient.testing';
+
+const RESUME_WINDOW_MS = 300;
+
+// Each wait in the client fails on its own with a message that says what never came.
+vi.setConfig({ testTimeout: 30_000 });
+
+let server: MediaServer;
+let httpBase: string;
+const clients: TestClient[] = [];
+let roomCounter = 0;
+
+beforeAll(async () => {
+  server = await startMediaServer({
+    port: 0,
+    apiKey: TEST_API_KEY,
+    apiSecret: TEST_API_SECRET,
+    resumeWindowMs: RESUME_WINDOW_MS,
+    log: () => {},
+  });
+  httpBase = server.url.replace('ws://', 'http://');
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+
+afterAll(() => server.close());
+
+/** A room of its own for each test, so that one test's participants never meet another's. */
+const freshRoom = () => `room-${(roomCounter += 1)}`;
+
+async function join(
+  room: string,
+  identity: string,
+  grant: Partial<VideoGrant> = {},
+  options: { name?: string; audioSections?: number } = {},
+) {
+  const token = await mintToken({ identity, name: options.name, room, grant });
+  const client = await TestClient.connect(server.url, token, {
+    audioSections: options.audioSections,
+  });
+  clients.push(client);
+  return client;
+}
+
+function participantIn(
+  update: { participants: ParticipantInfo[] },
+  identity: string,
+): ParticipantInfo | undefined {
+  return update.participants.find((p) => p.identity === identity);
+}
+
+/** Waits until `count` more packets of a track have arrived than had when it was called. */
+async function morePackets(client: TestClient, trackSid: string, count: number) {
+  await client.waitForPackets(trackSid, client.packetsOf(trackSid) + count);
+}
+
+/**
+ * Asserts that `count()` stops growing, with a control track another client receives as the
+ * clock: packets already in flight settle during a first span, and a second span must add none.
+ */
+async function expectNoMore(count: () => number, clock: TestClient, control: string) {
+  await morePackets(clock, control, 10);
+  const settled = count();
+  await morePackets(clock, control, 25);
+  expect(count()).toBe(settled);
+}
+
+function upgradeStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('admission', () => {
+  const joinRequest = Buffer.from(new JoinRequest().toBinary()).toString('base64url');
+
+  it.each([
+    { why: 'no token', token: async () => '', status: 401 },
+    {
+      why: 'a token signed with another secret',
+      token: () =>
+        mintToken({ identity: 'x', secret: 'another-secret-of-enough-length-987654321' }),
+      status: 401,
+    },
+    { why: 'a token that is not a JWT', token: async () => 'not-a-token', status: 401 },
+    {
+      why: 'a token without roomJoin',
+      token: () => mintToken({ identity: 'x', grant: { roomJoin: false } }),
+      status: 401,
+    },
+  ])('refuses $why with $status', async ({ token, status }) => {
+    const query = `access_token=${encodeURIComponent(await token())}&join_request=${joinRequest}`;
+    expect(await upgradeStatus(`${server.url}/rtc/v1?${query}`)).toBe(status);
+    const validate = await fetch(`${httpBase}/rtc/v1/validate?${query}`);
+    expect(validate.status).toBe(status);
+  });
+
+  it.each([
+    { why: 'missing', param: null },
+    { why: 'not base64url', param: 'a+b/c' },
+    { why: 'not a join request', param: Buffer.from('garbage bytes').toString('base64url') },
+  ])('refuses the upgrade with 400 when join_request is $why', async ({ param }) => {
+    const token = await mintToken({ identity: 'x' });
+    const query = new URLSearchParams({ access_token: token });
+    if (param !== null) query.set('join_request', param);
+    expect(await upgradeStatus(`${server.url}/rtc/v1?${query}`)).toBe(400);
+    // The client asks validate only to tell a bad token from other failures.
+    expect((await fetch(`${httpBase}/rtc/v1/validate?${query}`)).status).toBe(200);
+  });
+
+  it('accepts a good token on both paths', async () => {
+    const token = await mintToken({ identity: 'x', room: freshRoom() });
+    const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
+    const url = signalUrl(server.url, token, request);
+    const validate = await fetch(
+      url.replace('ws://', 'http://').replace('/rtc/v1?', '/rtc/v1/validate?'),
+    );
+    expect(validate.status).toBe(200);
+    expect(await upgradeStatus(url)).toBe(101);
+  });
+});
+
+describe('join', () => {
+  it('tells a joiner who it is and who is already there, and tells the others', async () => {
+    const room = freshRoom();
+    const alice = await join(room, 'alice', {}, { name: 'Alice' });
+    expect(alice.join.otherParticipants).toEqual([]);
+    const bob = await join(room, 'bob', {}, { name: 'Bob' });
+
+    expect(bob.join.serverVersion).not.toBe('');
+    expect(bob.join.serverInfo?.protocol).toBe(PROTOCOL_VERSION);
+    expect(PROTOCOL_VERSION).toBe(18);
+    expect(bob.join.room?.name).toBe(room);
+    expect(bob.join.participant).toMatchObject({ identity: 'bob', name: 'Bob' });
+    expect(bob.join.participant?.sid).not.toBe('');
+    expect(bob.join.otherParticipants.map((p) => [p.identity, p.name, p.sid])).toEqual([
+      ['alice', 'Alice', alice.sid],
+    ]);
+
+    const update = await alice.waitFor('update', (u) => !!participantIn(u, 'bob'));
+    expect(participantIn(update, 'bob')).toMatchObject({
+      sid: bob.sid,
+      state: ParticipantInfo_State.ACTIVE,
+    });
+  });
+
+  it('replaces a participant that joins again under the same identity', async () => {
+    const room = freshRoom();
+    const first = await join(room, 'alice');
+    const watcher = await join(room, 'watcher');
+    const second = await join(room, 'alice');
+    const leave = await first.waitFor('leave');
+    expect(leave.reason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
+    await watcher.waitFor('update', (u) =>
+      u.participants.some(
+        (p) => p.sid === first.sid && p.state === ParticipantInfo_State.DISCONNECTED,
+      ),
+    );
+    expect(second.join.otherParticipants.map((p) => p.identity)).toEqual(['watcher']);
+    expect(server.rooms.get(room)?.participants.get('alice')?.sid).toBe(second.sid);
+  });
+
+  it('uses the identity as the name when the token has none', async () => {
+    const carol = await join(freshRoom(), 'carol');
+    expect(carol.join.participant?.name).toBe('carol');
+  });
+});
+
+describe('forwarding', () => {
+  it('carries each publisher to everyone else, late joiners included, never back to itself', async () => {
+    const room = freshRoom();
+    const alice = await join(room, 'alice');
+    const bob = await join(room, 'bob');
+    const fromAlice = await alice.publishAudio();
+    const fromBob = await bob.publishAudio();
+    expect(fromAlice.sid).toBeTruthy();
+    expect(fromBob.sid).toBeTruthy();
+
+    // Numbered payloads show that packets arrive whole and in order, not merely that some arrive.
+    let n = 0;
+    const numbered = () => {
+      const payload = opusLikeFrame();
+      payload.writeUInt32BE((n += 1), 4);
+      return payload;
+    };
+    fromAlice.start({ payload: numbered });
+    fromBob.start();
+    await bob.waitForPackets(fromAlice.sid!, 10);
+    await alice.waitForPackets(fromBob.sid!, 10);
+
+    // One receive-only section in the first offer, two tracks to receive: the server must ask
+    // for another one.
+    const carol = await join(room, 'carol', {}, { audioSections: 1 });
+    await carol.waitForPackets(fromAlice.sid!, 10);
+    await carol.waitForPackets(fromBob.sid!, 10);
+
+    expect([...alice.received.keys()]).toEqual([fromBob.sid]);
+    expect([...bob.received.keys()]).toEqual([fromAlice.sid]);
+    expect(carol.errors).toEqual([]);
+
+    const counters = bob.received.get(fromAlice.sid!)!.map((p) => p.payload.readUInt32BE(4));
+    expect(counters[0]).toBeGreaterThanOrEqual(1);
+    for (let i = 1; i < counters.length; i += 1) expect(counters[i]).toBe(counters[i - 1]! + 1);
+    const sample = bob.received.get(fromAlice.sid!)!.at(-1)!;
+    expect(sample.payload.length).toBe(opusLikeFrame().length);
+    expect(sample.payload[0]).toBe(0x78);
+  });
+});
+
+describe('grants', () => {
+  /** A room with a listener and a control publisher whose packets pace the absence checks. */
+  async function roomWithControl() {
+    const room = freshRoom();
+    const listener = await join(room, 'listener');
+    const control = await join(room, 'control');
+    const controlTrack = await control.publishAudio();
+    controlTrack.start();
+    await listener.waitForPackets(controlTrack.sid!, 5);
+    return { room, listener, control: controlTrack.sid! };
+  }
+
+  it('refuses addTrack without canPublish and drops media sent anyway', async () => {
+    const { room, listener, control } = await roomWithControl();
+    const mallory = await join(room, 'mallory', { canPublish: false });
+    const attempt = await mallory.publishAudio();
+    expect(attempt.sid).toBeNull();
+    expect(attempt.refusal?.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
+    attempt.start();
+
+    await expectNoMore(() => listener.received.size, listener, control);
+    expect([...listener.received.keys()]).toEqual([control]);
+    expect(server.rooms.get(room)?.participants.get('mallory')?.published.size).toBe(0);
+  });
+
+  it.each([
+    { source: TrackSource.MICROPHONE, label: 'microphone', allowed: false },
+    { source: TrackSource.SCREEN_SHARE, label: 'screen_share', allowed: true },
+  ])(
+    'with canPublishSources [screen_share], $label is allowed: $allowed',
+    async ({ source, allowed }) => {
+      const { room, listener, control } = await roomWithControl();
+      const sharer = await join(room, 'sharer', {
+        canPublish: true,
+        canPublishSources: [TrackSource.SCREEN_SHARE],
+      });
+      const track = await sharer.publishAudio({ source });
+      track.start();
+      if (allowed) {
+        expect(track.refusal).toBeNull();
+        await listener.waitForPackets(track.sid!, 5);
+        const update = await listener.waitFor(
+          'update',
+          (u) => (participantIn(u, 'sharer')?.tracks.length ?? 0) > 0,
+        );
+        expect(participantIn(update, 'sharer')?.tracks[0]?.source).toBe(source);
+      } else {
+        expect(track.sid).toBeNull();
+        expect(track.refusal?.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
+        await expectNoMore(() => listener.received.size, listener, control);
+        expect([...listener.received.keys()]).toEqual([control]);
+      }
+    },
+  );
+
+  it('forwards nothing to a participant without canSubscribe', async () => {
+    const { room, listener, control } = await roomWithControl();
+    const lurker = await join(room, 'lurker', { canSubscribe: false });
+    const publisher = await join(room, 'publisher');
+    const track = await publisher.publishAudio();
+    track.start();
+    await listener.waitForPackets(track.sid!, 5);
+    await expectNoMore(() => lurker.received.size, listener, control);
+    expect(lurker.received.size).toBe(0);
+    expect(server.rooms.get(room)?.participants.get('lurker')?.downTracks.size).toBe(0);
+    // It still hears about the others, just not their media.
+    expect(lurker.join.otherParticipants.map((p) => p.identity).sort()).toEqual([
+      'control',
+      'listener',
+    ]);
+  });
+
+  it.each([
+    {
+      via: 'the server handle',
+      apply: async (room: string, identity: string) => {
+        expect(
+          server.updateParticipant(room, identity, {
+            sources: new Set([TrackSource.SCREEN_SHARE]),
+          }),
+        ).toBe(true);
+      },
+    },
+    {
+      via: 'the room service',
+      apply: async (room: string, identity: string) => {
+        const service = new RoomServiceClient(httpBase, TEST_API_KEY, TEST_API_SECRET);
+        await service.updateParticipant(room, identity, {
+          permission: {
+            canPublish: true,
+            canSubscribe: true,
+            canPublishSources: [TrackSource.SCREEN_SHARE],
+          },
+        });
+      },
+    },
+  ])('takes the microphone down when new grants through $via leave it out', async ({ apply }) => {
+    const { room, listener, control } = await roomWithControl();
+    const speaker = await join(room, 'speaker');
+    const track = await speaker.publishAudio();
+    track.start();
+    await listener.waitForPackets(track.sid!, 5);
+
+    await apply(room, 'speaker');
+    const unpublished = await speaker.waitFor('trackUnpublished');
+    expect(unpublished.trackSid).toBe(track.sid);
+    await listener.waitFor('update', (u) => {
+      const speakerInfo = participantIn(u, 'speaker');
+      return speakerInfo !== undefined && speakerInfo.tracks.length === 0;
+    });
+    await expectNoMore(() => listener.packetsOf(track.sid!), listener, control);
+    // Asking again for the microphone is refused under the new grants.
+    const again = await speaker.publishAudio();
+    expect(again.refusal?.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
+  });
+
+  it('reports an unknown participant to updateParticipant', () => {
+    expect(server.updateParticipant('no-such-room', 'nobody', { canPublish: false })).toBe(false);
+  });
+});
+
+describe('track state', () => {
+  async function publishing() {
+    const room = freshRoom();
+    const alice = await join(room, 'alice');
+    const bob = await join(room, 'bob');
+    const track = await alice.publishAudio();
+    await bob.waitFor('update', (u) => (participantIn(u, 'alice')?.tracks.length ?? 0) > 0);
+    return { alice, bob, track };
+  }
+
+  const trackIn = (u: { participants: ParticipantInfo[] }, sid: string | null) =>
+    participantIn(u, 'alice')?.tracks.find((t) => t.sid === sid);
+
+  it('tells the others when a track is muted and unmuted', async () => {
+    const { alice, bob, track } = await publishing();
+    for (const muted of [true, false]) {
+      const from = bob.messages.length;
+      alice.send({ case: 'mute', value: new MuteTrackRequest({ sid: track.sid!, muted }) });
+      const update = await bob.waitFor('update', (u) => trackIn(u, track.sid) !== undefined, from);
+      expect(trackIn(update, track.sid)?.muted).toBe(muted);
+    }
+  });
+
+  it.each([
+    { how: 'goes quiet', hush: (_: TestClient, track: Publication) => (track.level = 127) },
+    {
+      how: 'mutes',
+      hush: (client: TestClient, track: Publication) =>
+        client.send({
+          case: 'mute',
+          value: new MuteTrackRequest({ sid: track.sid!, muted: true }),
+        }),
+    },
+  ])('marks a loud publisher as speaking, and as silent once it $how', async ({ hush }) => {
+    const { alice, bob, track } = await publishing();
+    const speakerEvents = () =>
+      bob.messages
+        .flatMap((m) => (m.case === 'speakersChanged' ? m.value.speakers : []))
+        .filter((s) => s.sid === alice.sid);
+    const aboutAlice = (s: SpeakersChanged) => s.speakers.some((x) => x.sid === alice.sid);
+
+    // Below −50 dBov is not speech: none of it may mark her as speaking.
+    track.start({ level: 70 });
+    await bob.waitForPackets(track.sid!, 40);
+    expect(speakerEvents()).toEqual([]);
+
+    track.level = 10;
+    const loud = await bob.waitFor('speakersChanged', aboutAlice, bob.messages.length);
+    const active = loud.speakers.find((s) => s.sid === alice.sid)!;
+    expect(active.active).toBe(true);
+    expect(active.level).toBeGreaterThan(0.1);
+
+    const from = bob.messages.length;
+    hush(alice, track);
+    const quiet = await bob.waitFor('speakersChanged', aboutAlice, from);
+    expect(quiet.speakers.find((s) => s.sid === alice.sid)?.active).toBe(false);
+    // The publisher itself hears the same.
+    await alice.waitFor('speakersChanged', (s) =>
+      s.speakers.some((x) => x.sid === alice.sid && !x.active),
+    );
+    expect(speakerEvents().map((s) => s.active)).toEqual([true, false]);
+  });
+});
+
+describe('leaving', () => {
+  it('tells the others when a publisher leaves and drops what they received of it', async () => {
+    const room = freshRoom();
+    const alice = await join(room, 'alice');
+    const bob = await join(room, 'bob');
+    const fromAlice = await alice.publishAudio();
+    fromAlice.start();
+    await bob.waitForPackets(fromAlice.sid!, 5);
+
+    alice.leave();
+    const update = await bob.waitFor(
+      'update',
+      (u) => participantIn(u, 'alice')?.state === ParticipantInfo_State.DISCONNECTED,
+    );
+    expect(participantIn(update, 'alice')?.disconnectReason).toBe(
+      DisconnectReason.CLIENT_INITIATED,
+    );
+    const inRoom = server.rooms.get(room)!;
+    expect(inRoom.participants.has('alice')).toBe(false);
+    expect(inRoom.participants.get('bob')?.downTracks.size).toBe(0);
+    expect(bob.errors).toEqual([]);
+  });
+
+  it('removes a participant whose signal closed without a leave once the window passes', async () => {
+    const room = freshRoom();
+    const alice = await join(room, 'alice');
+    const bob = await join(room, 'bob');
+    alice.dropSignal();
+    const update = await bob.waitFor(
+      'update',
+      (u) => participantIn(u, 'alice')?.state === ParticipantInfo_State.DISCONNECTED,
+    );
+    expect(participantIn(update, 'alice')?.disconnectReason).toBe(DisconnectReason.SIGNAL_CLOSE);
+    expect(server.rooms.get(room)?.participants.has('alice')).toBe(false);
+    expect(server.rooms.get(room)?.participants.has('bob')).toBe(true);
+  });
+
+  it('closes an emptied room', async () => {
+    const room = freshRoom();
+    const alice = await join(room, 'alice');
+    expect(server.rooms.has(room)).toBe(true);
+    alice.leave();
+    await alice.until(() => !server.rooms.has(room), 'the room to close');
+  });
+});
