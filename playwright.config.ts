@@ -3,6 +3,8 @@ import { chromiumPath } from './e2e/support/chromium.ts';
 
 export default defineConfig({
   testDir: './e2e',
+  // The voice suite needs a loopback-only network namespace: playwright.voice.config.ts.
+  testIgnore: ['voice/**'],
   outputDir: './test-results',
   globalSetup: './e2e/support/globalSetup.ts',
   // The tests share one API port (the page is built against it), so they run one at a time.

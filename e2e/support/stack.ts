@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readBuildSettings } from '../../config/buildSettings.ts';
+import { startMediaServer, type MediaServer } from '../../media/server.ts';
+import { freePort } from '../../scripts/freePort.ts';
+import type { LiveKitSettings } from '../../service/config.ts';
 import { startService, type RunningService } from '../../service/server.ts';
 import { startWebHost, type WebHost } from '../../src/host/web/server.ts';
 
@@ -29,6 +32,13 @@ export interface Stack {
    * same key option, as a user would restart the program. The service runs on.
    */
   restartWebHost(): Promise<void>;
+  /** With `media`, the loopback media server the service's voice tokens are for. */
+  media: MediaServer | null;
+  /**
+   * Stops the media server and starts a new one on the same port, empty, as a restart of it would.
+   * With `newKeys` it signs with a key pair of its own, so the tokens issued before are refused.
+   */
+  restartMedia(options?: { newKeys?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +52,8 @@ export interface StackOptions {
   durable?: boolean;
   /** Starts a second browser-mode host for a second signed-in user. */
   secondHost?: boolean;
+  /** Starts the loopback media server and points the service's voice at it. */
+  media?: boolean;
 }
 
 /**
@@ -59,6 +71,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const vaultKey = options.vaultKey ?? randomBytes(32);
   const secondDataDir = options.secondHost ? await mkdtemp(join(tmpdir(), 'e2e-web-')) : null;
+  const mediaPort = options.media ? await freePort() : null;
+  const mediaKeys = () => ({
+    apiKey: `e2e-${randomBytes(4).toString('hex')}`,
+    apiSecret: randomBytes(32).toString('hex'),
+  });
+  const startMedia = (keys: { apiKey: string; apiSecret: string }) =>
+    startMediaServer({ port: mediaPort!, ...keys, log: () => {} });
+  const keys = mediaKeys();
+  let media: MediaServer | null = mediaPort ? await startMedia(keys) : null;
+  const livekit: LiveKitSettings | null = media ? { url: media.url, ...keys } : null;
   const startWeb = (listenPort: number, dataDir = userDataDir) =>
     startWebHost({
       port: listenPort,
@@ -67,7 +89,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(vaultKey === 'unset' ? {} : { vaultKey }),
       siteUrl: settings.SITE_URL,
       apiUrl,
-      mediaHost: settings.MEDIA_HOST,
+      mediaHost: mediaPort ? `127.0.0.1:${mediaPort}` : settings.MEDIA_HOST,
     });
   let web: WebHost = await startWeb(0);
   const webPort = Number(new URL(web.url).port);
@@ -80,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     mode: 'test',
     clientOrigins: second ? [web.url, second.url] : [web.url],
     scryptCost: 1024,
+    livekit,
     log: () => {},
   } as const;
   let service: RunningService | null = await startService(serviceOptions);
@@ -105,8 +128,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await web.close();
       web = await startWeb(webPort);
     },
+    get media() {
+      return media;
+    },
+    async restartMedia({ newKeys = false } = {}) {
+      if (!media) throw new Error('the stack has no media server');
+      await media.close();
+      media = await startMedia(newKeys ? mediaKeys() : keys);
+    },
     async close() {
-      await Promise.allSettled([service?.close(), web.close(), second?.close()]);
+      await Promise.allSettled([service?.close(), web.close(), second?.close(), media?.close()]);
       for (const dir of [userDataDir, secondDataDir]) {
         if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
       }

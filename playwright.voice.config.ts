@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import base from './playwright.config.ts';
+
+// Voice between real Chromium pages through the loopback media server. Media must flow on loopback
+// only, so this suite runs inside a network namespace with no other device (`npm run test:voice`).
+const devices = Object.keys(networkInterfaces());
+if (devices.some((name) => name !== 'lo')) {
+  throw new Error(
+    `The voice suite runs only where loopback is the sole network device (found ${devices.join(', ')}): use npm run test:voice`,
+  );
+}
+
+const speech = fileURLToPath(new URL('./e2e/fixtures/speech.wav', import.meta.url));
+
+export default defineConfig({
+  ...base,
+  testDir: './e2e/voice',
+  testIgnore: [],
+  timeout: 90_000,
+  use: {
+    ...base.use,
+    launchOptions: {
+      ...base.use?.launchOptions,
+      args: [
+        ...(base.use?.launchOptions?.args ?? []),
+        // Chromium gathers no loopback candidate without this; the media server offers only those.
+        '--allow-loopback-in-peer-connection',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        // Speech rather than the fake device's beep: noise suppression may take a pure tone away.
+        `--use-file-for-fake-audio-capture=${speech}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    },
+  },
+});
