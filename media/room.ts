@@ -30,6 +30,8 @@ const QUIET_INTERVALS = 3;
 export interface RoomHooks {
   log(line: string): void;
   onEmpty(room: Room): void;
+  /** The participant's grants changed: its client should hold a token that says so. */
+  onGrantsChanged(participant: Participant): void;
 }
 
 /** One media room: the participants of one voice channel and the forwarding between them. */
@@ -311,6 +313,7 @@ export class Room {
     }
     this.broadcast(participant);
     this.requestSections(participant);
+    this.hooks.onGrantsChanged(participant);
   }
 
   private unpublish(track: PublishedTrack, tellOwner: boolean) {

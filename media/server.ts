@@ -4,14 +4,14 @@ import {
   LeaveRequest_Action,
   ParticipantUpdate,
 } from '@livekit/protocol';
-import { TokenVerifier } from 'livekit-server-sdk';
+import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveMediaOptions, type MediaServerOptions } from './config';
 import { GrantError, verifyGrants, type Grants } from './grants';
-import { newSid } from './participant';
+import { newSid, type Participant } from './participant';
 import { Room } from './room';
 import { handleRoomService } from './roomService';
 import { attachSignal, reconnectResponse, startParticipant } from './session';
@@ -31,6 +31,13 @@ export interface MediaServer {
 }
 
 const MAX_SIGNAL_MESSAGE = 1024 * 1024;
+/**
+ * Clients are handed a fresh token this often, carrying their grants as they stand, so that a
+ * reconnect late in a long call still gets in, and a token from before a grant was taken away
+ * (a server mute) stops being good soon after.
+ */
+const TOKEN_REFRESH_MS = 4 * 60_000;
+const REFRESHED_TOKEN_TTL_S = 10 * 60;
 
 /** A media server for one machine that speaks the signalling protocol of LiveKit's clients. */
 export async function startMediaServer(input: MediaServerOptions): Promise<MediaServer> {
@@ -39,11 +46,36 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
   const rooms = new Map<string, Room>();
   const context = { log: options.log, resumeWindowMs: options.resumeWindowMs };
 
+  const refreshToken = (participant: Participant, roomName: string) => {
+    const { grants } = participant;
+    const token = new AccessToken(options.apiKey, options.apiSecret, {
+      identity: participant.identity,
+      name: participant.name,
+      ttl: REFRESHED_TOKEN_TTL_S,
+    });
+    token.addGrant({
+      room: roomName,
+      roomJoin: true,
+      canPublish: grants.canPublish,
+      canSubscribe: grants.canSubscribe,
+      canPublishData: false,
+      canPublishSources: [...grants.sources],
+    });
+    void token.toJwt().then((jwt) => participant.send({ case: 'refreshToken', value: jwt }));
+  };
+  const refreshTimer = setInterval(() => {
+    for (const room of rooms.values()) {
+      for (const participant of room.participants.values()) refreshToken(participant, room.name);
+    }
+  }, TOKEN_REFRESH_MS);
+  refreshTimer.unref();
+
   const roomFor = (name: string) => {
     let room = rooms.get(name);
     if (!room) {
       room = new Room(newSid('RM'), name, options.mediaAddresses, {
         log: options.log,
+        onGrantsChanged: (participant) => refreshToken(participant, name),
         onEmpty: (empty) => {
           if (rooms.get(empty.name) === empty) {
             rooms.delete(empty.name);
@@ -181,6 +213,7 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
       return true;
     },
     async close() {
+      clearInterval(refreshTimer);
       for (const room of [...rooms.values()]) room.close();
       rooms.clear();
       for (const ws of sockets.clients) ws.terminate();

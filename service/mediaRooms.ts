@@ -2,7 +2,11 @@ import { TrackSource } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { LiveKitSettings } from './config';
 
-const MEDIA_TOKEN_TTL = '6h';
+/**
+ * Short, because a media server keeps a connected client's token fresh itself: a token from before
+ * a server mute then stops being good for joining soon after.
+ */
+const MEDIA_TOKEN_TTL = '10m';
 /** What a server-muted member may still publish: everything but the microphone. */
 const MUTED_SOURCES = [
   TrackSource.CAMERA,
