@@ -86,12 +86,17 @@ export function readMediaSettings(env: NodeJS.ProcessEnv): Omit<MediaServerOptio
   const host = text('MEDIA_LISTEN_HOST');
   if (host) options.host = host;
   const addresses = text('MEDIA_ADDRESSES');
-  if (addresses) {
-    options.mediaAddresses = addresses
-      .split(',')
-      .map((address) => address.trim())
-      .filter(Boolean)
-      .map(checkAddress);
-  }
+  if (addresses) options.mediaAddresses = parseMediaAddresses(addresses);
   return options;
+}
+
+/** A comma-separated list of IPv4 addresses, as MEDIA_ADDRESSES takes it. */
+export function parseMediaAddresses(text: string): string[] {
+  const addresses = text
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
+    .map(checkAddress);
+  if (addresses.length === 0) throw new MediaSettingsError('MEDIA_ADDRESSES names no address');
+  return addresses;
 }

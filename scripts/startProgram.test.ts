@@ -33,6 +33,7 @@ async function start(env: Environment = {}) {
       MEDIA_HOST: `127.0.0.1:${mediaPort}`,
       DATA_DIR: ':memory:',
       WEB_PORT: '0',
+      WEB_SECOND_PORT: '0',
       WEB_USER_DATA_DIR: userDataDir,
       ...env,
     },
@@ -93,10 +94,14 @@ describe('npm start', () => {
     );
   });
 
-  test('the service admits the page on whatever port its host took', async () => {
-    const { service, web } = await start();
-    const answer = await fetch(`${service.url}/version`, { headers: { origin: web.url } });
-    expect(answer.headers.get('access-control-allow-origin')).toBe(web.url);
+  test('the service admits the pages of both hosts on whatever ports they took', async () => {
+    const { service, web, second, lines } = await start();
+    expect(second).not.toBeNull();
+    expect(lines.some((line) => line.includes(second!.url))).toBe(true);
+    for (const host of [web, second!]) {
+      const answer = await fetch(`${service.url}/version`, { headers: { origin: host.url } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(host.url);
+    }
   });
 
   describe('voice', () => {
@@ -156,8 +161,14 @@ describe('npm start', () => {
   });
 
   test.each([
+    [
+      'WEB_SECOND_PORT',
+      { WEB_SECOND_PORT: 'next' },
+      'WEB_SECOND_PORT must be a port number or "off"',
+    ],
     ['MEDIA_SERVER', { MEDIA_SERVER: 'livekit' }, 'MEDIA_SERVER must be "loopback" or "off"'],
     ['MEDIA_HOST', { MEDIA_HOST: 'media.example:443' }, 'not this machine'],
+    ['MEDIA_ADDRESSES', { MEDIA_ADDRESSES: '127.0.0.1,::1' }, '::1 is not an IPv4 address'],
     ['WEB_VAULT_KEY', { WEB_VAULT_KEY: 'abc' }, '64 hexadecimal'],
     ['NODE_ENV', { NODE_ENV: 'staging' }, 'NODE_ENV must be one of'],
     ['WEB_PORT', { WEB_PORT: 'eighty' }, 'WEB_PORT must be a port number'],

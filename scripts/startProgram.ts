@@ -1,5 +1,8 @@
 import { readBuildSettings } from '../config/buildSettings';
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseMediaAddresses } from '../media/config';
 import { startMediaServer, type MediaServer } from '../media/server';
 import { DEFAULT_CLIENT_ORIGINS, readServiceSettings, SettingsError } from '../service/config';
 import { startService, type RunningService } from '../service/server';
@@ -27,6 +30,8 @@ export interface ProgramOptions {
 export interface RunningProgram {
   service: RunningService;
   web: WebHost;
+  /** The second browser-mode host, for a second user, unless WEB_SECOND_PORT=off. */
+  second: WebHost | null;
   /** The loopback media server, unless voice goes to a LiveKit server or was switched off. */
   media: MediaServer | null;
   /** Every start-up line printed, in order. */
@@ -51,25 +56,38 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const mode = serviceSettings.mode ?? 'development';
   const vaultKey = parseVaultKey(env.WEB_VAULT_KEY);
   const webPort = parseWebPort(env.WEB_PORT);
+  const secondPort = secondWebPort(env.WEB_SECOND_PORT);
   const mediaPort = loopbackMediaPort(env, settings.MEDIA_HOST, Boolean(serviceSettings.livekit));
+  const addresses = mediaPort === null ? [] : mediaAddresses(env);
 
   print('Building the client page…');
   await options.build();
 
   // The page's host first: the service has to admit its origin, whatever port it ended up on.
-  const web = await startWebHost({
-    port: webPort,
-    userDataDir: env.WEB_USER_DATA_DIR?.trim() || undefined,
-    vaultKey,
-    siteUrl: settings.SITE_URL,
-    apiUrl: settings.API_URL,
-    mediaHost: settings.MEDIA_HOST,
-    ...(options.clientDir ? { clientDir: options.clientDir } : {}),
-  });
-  const { port: pagePort } = new URL(web.url);
+  const userDataDir = env.WEB_USER_DATA_DIR?.trim() || DEFAULT_USER_DATA_DIR;
+  const startWeb = (port: number, dataDir: string) =>
+    startWebHost({
+      port,
+      userDataDir: dataDir,
+      vaultKey,
+      siteUrl: settings.SITE_URL,
+      apiUrl: settings.API_URL,
+      mediaHost: settings.MEDIA_HOST,
+      ...(options.clientDir ? { clientDir: options.clientDir } : {}),
+    });
+  const web = await startWeb(webPort, userDataDir);
+  let second: WebHost | null = null;
   let media: MediaServer | null = null;
   let service: RunningService;
   try {
+    // A second copy of the program with a sign-in of its own, as a second user's machine would
+    // have: every page of one host shares its session vault.
+    if (secondPort !== null) second = await startWeb(secondPort, `${userDataDir}-second`);
+    const pageOrigins = [web, second].flatMap((host) => {
+      if (!host) return [];
+      const { port } = new URL(host.url);
+      return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    });
     if (mediaPort !== null) {
       // A key pair for this run only: nothing built in, and tokens end with the run.
       const apiKey = `loopback-${randomBytes(4).toString('hex')}`;
@@ -78,6 +96,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
         port: mediaPort,
         apiKey,
         apiSecret,
+        mediaAddresses: addresses,
         ...(options.log ? { log: options.log } : {}),
       });
       serviceSettings.livekit = { url: media.url, apiKey, apiSecret };
@@ -87,16 +106,12 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       mode,
       port: Number(new URL(settings.API_URL).port || 80),
       clientOrigins: serviceSettings.clientOrigins ?? [
-        ...new Set([
-          ...DEFAULT_CLIENT_ORIGINS,
-          `http://127.0.0.1:${pagePort}`,
-          `http://localhost:${pagePort}`,
-        ]),
+        ...new Set([...DEFAULT_CLIENT_ORIGINS, ...pageOrigins]),
       ],
       ...(options.log ? { log: options.log } : {}),
     });
   } catch (error) {
-    await Promise.allSettled([web.close(), media?.close()]);
+    await Promise.allSettled([web.close(), second?.close(), media?.close()]);
     throw error;
   }
 
@@ -113,7 +128,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   }
   if (media) {
     print(
-      `Voice channels use the loopback media server at ${media.url}: open a second browser window, sign in as another user and join the same voice channel.`,
+      `Voice channels use the loopback media server at ${media.url}: sign in as another user in a second window${second ? ` at ${second.url}` : ''} and join the same voice channel.`,
     );
   } else if (serviceSettings.livekit) {
     print(`Voice channels use the LiveKit server at ${serviceSettings.livekit.url}.`);
@@ -125,17 +140,51 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       'WEB_VAULT_KEY is not set, so a sign-in lasts until the program stops: it survives a page reload, not a restart (see README).',
     );
   }
-  print(`\n${settings.APP_NAME} is running: open ${web.url} in your browser. Ctrl+C stops it.\n`);
+  print(`\n${settings.APP_NAME} is running: open ${web.url} in your browser. Ctrl+C stops it.`);
+  if (second) {
+    print(`A second copy of it, with a sign-in of its own for a second user: ${second.url}`);
+  }
+  print('');
 
   return {
     service,
     web,
+    second,
     media,
     lines,
     async close() {
-      await Promise.allSettled([web.close(), service.close(), media?.close()]);
+      await Promise.allSettled([web.close(), second?.close(), service.close(), media?.close()]);
     },
   };
+}
+
+/**
+ * Where media may flow under `npm start`: loopback and this machine's own addresses. A browser
+ * offers candidates on its machine's network addresses, and on loopback only when told to; packets
+ * between two addresses of one machine never leave it.
+ */
+function mediaAddresses(env: Environment): string[] {
+  const chosen = env.MEDIA_ADDRESSES?.trim();
+  if (chosen) return parseMediaAddresses(chosen);
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address?.family === 'IPv4')
+    .map((address) => address!.address);
+  return [...new Set(['127.0.0.1', ...own])];
+}
+
+const DEFAULT_USER_DATA_DIR = fileURLToPath(new URL('../.data/web', import.meta.url));
+const DEFAULT_SECOND_WEB_PORT = 5181;
+
+function secondWebPort(text: string | undefined): number | null {
+  const value = text?.trim().toLowerCase();
+  if (value === 'off') return null;
+  if (!value) return DEFAULT_SECOND_WEB_PORT;
+  try {
+    return parseWebPort(value);
+  } catch {
+    throw new SettingsError('WEB_SECOND_PORT must be a port number or "off"');
+  }
 }
 
 /**
