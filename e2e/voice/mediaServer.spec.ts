@@ -1,0 +1,84 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AccessToken } from 'livekit-server-sdk';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer, type MediaServer } from '../../media/server';
+import { bundleFixture, serveFixture, type LoopbackServer } from '../support/fixturePage';
+
+// The media server against bare livekit-client rooms, for what the program does not do yet or
+// cannot be made to do: video forwarding, and tokens it must refuse.
+
+interface Probe {
+  join(url: string, token: string): Promise<string>;
+  publishScreen(): Promise<string>;
+  framesDecoded(): Promise<number>;
+  remoteTracks(): string[];
+}
+
+const key = 'e2e';
+const secret = randomBytes(32).toString('hex');
+let media: MediaServer;
+let site: LoopbackServer;
+let dispose: () => Promise<void>;
+
+test.beforeAll(async () => {
+  media = await startMediaServer({ port: 0, apiKey: key, apiSecret: secret, log: () => {} });
+  const bundle = await bundleFixture(
+    fileURLToPath(new URL('../fixtures/mediaRoom.ts', import.meta.url)),
+  );
+  dispose = bundle.dispose;
+  site = await serveFixture(bundle.script);
+});
+
+test.afterAll(async () => {
+  await Promise.all([media.close(), site.close(), dispose()]);
+});
+
+async function token(identity: string, signedWith = secret) {
+  const grant = new AccessToken(key, signedWith, { identity, name: identity });
+  grant.addGrant({ room: 'stage', roomJoin: true, canPublish: true, canSubscribe: true });
+  return grant.toJwt();
+}
+
+async function probePage(page: Page) {
+  await page.goto(site.url);
+  await page.waitForFunction(() => 'probe' in window);
+  return {
+    join: (jwt: string) =>
+      page.evaluate(
+        ([url, t]) => (window as unknown as { probe: Probe }).probe.join(url!, t!),
+        [media.url, jwt],
+      ),
+    run: <T>(fn: (probe: Probe) => T | Promise<T>) =>
+      page.evaluate(`(${fn.toString()})(window.probe)`) as Promise<T>,
+  };
+}
+
+test('a screen share in VP8 reaches everyone in the room, a late joiner included', async ({
+  browser,
+}) => {
+  const sharer = await probePage(await browser.newPage());
+  await sharer.join(await token('sharer'));
+  expect(await sharer.run((probe) => probe.publishScreen())).toMatch(/^TR_/);
+  const late = await probePage(await browser.newPage());
+  await late.join(await token('late'));
+  await expect
+    .poll(() => late.run((probe) => probe.remoteTracks()))
+    .toEqual(['sharer:screen_share']);
+  // Frames decode only from a key frame, which the server asks the sharer for on the late joiner's behalf.
+  await expect
+    .poll(() => late.run((probe) => probe.framesDecoded()), { timeout: 15_000 })
+    .toBeGreaterThan(10);
+});
+
+test('a token signed with another secret is refused as not allowed', async ({ page }) => {
+  const stranger = await probePage(page);
+  const outcome = await stranger
+    .join(await token('stranger', randomBytes(32).toString('hex')))
+    .then(
+      () => 'joined',
+      (error: Error) => error.message,
+    );
+  expect(outcome).toMatch(/invalid access token/);
+  expect(media.rooms.get('stage')?.participants.has('stranger') ?? false).toBe(false);
+});
