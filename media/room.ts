@@ -392,9 +392,11 @@ export class Room {
     }
   }
 
-  close() {
+  /** Ends the room; unless `abrupt`, its participants are told to leave rather than to retry. */
+  close(abrupt = false) {
     clearInterval(this.speakerTimer);
     for (const participant of [...this.participants.values()]) {
+      if (abrupt) participant.signal = null;
       this.remove(participant, DisconnectReason.SERVER_SHUTDOWN);
     }
   }

@@ -27,7 +27,11 @@ export interface MediaServer {
   updateParticipant(room: string, identity: string, change: Partial<Grants>): boolean;
   /** Takes a participant out of its room. */
   removeParticipant(room: string, identity: string): boolean;
-  close(): Promise<void>;
+  /**
+   * Stops the server. Participants are told the room is closing, unless `abrupt`: then they are
+   * dropped without a word, as when the process dies, and their clients try to reconnect.
+   */
+  close(options?: { abrupt?: boolean }): Promise<void>;
 }
 
 const MAX_SIGNAL_MESSAGE = 1024 * 1024;
@@ -212,9 +216,9 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
       room.remove(participant, DisconnectReason.PARTICIPANT_REMOVED);
       return true;
     },
-    async close() {
+    async close({ abrupt = false } = {}) {
       clearInterval(refreshTimer);
-      for (const room of [...rooms.values()]) room.close();
+      for (const room of [...rooms.values()]) room.close(abrupt);
       rooms.clear();
       for (const ws of sockets.clients) ws.terminate();
       await new Promise<void>((resolve) => {

@@ -35,10 +35,11 @@ export interface Stack {
   /** With `media`, the loopback media server the service's voice tokens are for. */
   media: MediaServer | null;
   /**
-   * Stops the media server and starts a new one on the same port, empty, as a restart of it would.
-   * With `newKeys` it signs with a key pair of its own, so the tokens issued before are refused.
+   * Stops the media server and starts a new one on the same port, empty, as a restart of it would:
+   * `crash` drops the participants without telling them, as a killed process would; `newKeys` signs
+   * with a key pair of its own, so that the tokens issued before are refused.
    */
-  restartMedia(options?: { newKeys?: boolean }): Promise<void>;
+  restartMedia(options?: { crash?: boolean; newKeys?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,9 +132,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     get media() {
       return media;
     },
-    async restartMedia({ newKeys = false } = {}) {
+    async restartMedia({ crash = false, newKeys = false } = {}) {
       if (!media) throw new Error('the stack has no media server');
-      await media.close();
+      await media.close({ abrupt: crash });
       media = await startMedia(newKeys ? mediaKeys() : keys);
     },
     async close() {

@@ -240,18 +240,40 @@ test('moderation holds at the media server: a server mute, a forced publish, a m
   await call.closeBen();
 });
 
-test('the media server restarting mid-call ends the call for both, without a hang', async ({
-  page,
-  stack,
-  browser,
-}) => {
-  const call = await twoUsers(page, browser, stack);
-  await inCall(call);
-  // A restarted stand-in signs with a key pair of its own, so the call cannot be picked up again.
-  await stack.restartMedia({ newKeys: true });
-  for (const each of [call.ada, call.ben]) {
-    await expect(voiceBar(each)).toHaveCount(0, { timeout: 30_000 });
-    await expect(occupants(each, call.lounge.name)).toHaveCount(0);
+test.describe('the media server going away mid-call', () => {
+  test('a crash and a restart with the same keys: the call picks up again by itself', async ({
+    page,
+    stack,
+    browser,
+  }) => {
+    const call = await twoUsers(page, browser, stack);
+    await inCall(call);
+    await stack.restartMedia({ crash: true });
+    await expect
+      .poll(() => stack.media!.rooms.get(call.lounge.id)?.participants.size, { timeout: 30_000 })
+      .toBe(2);
+    for (const each of [call.ada, call.ben]) {
+      await expect(voiceBar(each).getByRole('status')).toHaveText('Voice connected');
+      await expect
+        .poll(() => sampleMax(() => audioLevel(each, 'received')), { timeout: 20_000 })
+        .toBeGreaterThan(0.01);
+    }
+    await call.closeBen();
+  });
+
+  for (const [name, restart] of [
+    ['a restart that tells the clients', { crash: false }],
+    ['a crash and a restart with new keys', { crash: true, newKeys: true }],
+  ] as const) {
+    test(`${name}: the call ends for both, without a hang`, async ({ page, stack, browser }) => {
+      const call = await twoUsers(page, browser, stack);
+      await inCall(call);
+      await stack.restartMedia(restart);
+      for (const each of [call.ada, call.ben]) {
+        await expect(voiceBar(each)).toHaveCount(0, { timeout: 30_000 });
+        await expect(occupants(each, call.lounge.name)).toHaveCount(0);
+      }
+      await call.closeBen();
+    });
   }
-  await call.closeBen();
 });
