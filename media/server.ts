@@ -140,6 +140,8 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
   });
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client gone while its token is checked must not take the server down with it.
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://media');
     if (url.pathname !== '/rtc/v1') {
       refuse(socket, 404, 'not found');
@@ -177,6 +179,7 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
         return;
       }
       // Nothing to resume (this server restarted, or the session timed out): the client starts over.
+      ws.on('error', () => {});
       ws.send(
         encodeResponse({
           case: 'leave',

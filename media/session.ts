@@ -59,9 +59,21 @@ export function attachSignal(
     },
   };
   participant.signal = signal;
+  // A client pings every few seconds; one silent for longer than it would wait for our pong is gone,
+  // even if its socket never closed.
+  let silence: ReturnType<typeof setTimeout>;
+  const heard = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => ws.terminate(), PING_TIMEOUT_S * 1000);
+    silence.unref();
+  };
+  heard();
+  // A socket error is followed by its close, which is where the participant is dealt with.
+  ws.on('error', () => {});
   // Requests are handled one at a time: an offer must be answered before the next one is read.
   let queue = Promise.resolve();
   ws.on('message', (data, isBinary) => {
+    heard();
     if (!isBinary) return;
     const message = readSignalRequest(data as Buffer);
     if (!message) return;
@@ -72,6 +84,7 @@ export function attachSignal(
       );
   });
   ws.on('close', () => {
+    clearTimeout(silence);
     if (participant.signal !== signal) return;
     participant.signal = null;
     if (participant.left) return;
