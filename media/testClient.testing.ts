@@ -84,6 +84,8 @@ export interface Publication {
   stop(): void;
   /** The audio level packets carry from now on, in -dBov; null sends no level. */
   level: number | null;
+  /** Packets written so far. */
+  sent: number;
 }
 
 export interface TestClientOptions {
@@ -120,6 +122,8 @@ export class TestClient {
     this.pc = new RTCPeerConnection({
       codecs: { audio: [useOPUS()] },
       headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
+      // Browsers running livekit-client bundle every section on one transport.
+      bundlePolicy: 'max-bundle',
       iceServers: [],
       iceUseIpv6: false,
       iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -325,6 +329,7 @@ export class TestClient {
       cid,
       ...outcome,
       level: null,
+      sent: 0,
       send: (payload = opusLikeFrame(), level = publication.level ?? undefined) => {
         const id = levelId();
         const header = new RtpHeader({
@@ -341,6 +346,7 @@ export class TestClient {
         sequenceNumber = (sequenceNumber + 1) & 0xffff;
         timestamp = (timestamp + SAMPLES_PER_PACKET) >>> 0;
         track.writeRtp(new RtpPacket(header, payload));
+        publication.sent += 1;
       },
       start: ({ level, payload } = {}) => {
         if (level !== undefined) publication.level = level;
