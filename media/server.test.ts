@@ -11,7 +11,6 @@ import {
 import { RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from './session';
 import { startMediaServer, type MediaServer } from './server';
 import {
   TEST_API_KEY,
@@ -106,7 +105,9 @@ function upgradeStatus(url: string): Promise<number> {
 }
 
 describe('admission', () => {
-  const joinRequest = Buffer.from(new JoinRequest().toBinary()).toString('base64url');
+  // A well-formed join request, so that the token is the only thing at fault.
+  const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
+  const joinRequest = signalUrl('', '', request).split('join_request=')[1]!;
 
   it.each([
     { why: 'no token', token: async () => '', status: 401 },
@@ -114,6 +115,16 @@ describe('admission', () => {
       why: 'a token signed with another secret',
       token: () =>
         mintToken({ identity: 'x', secret: 'another-secret-of-enough-length-987654321' }),
+      status: 401,
+    },
+    {
+      why: 'a token of another API key',
+      token: () => mintToken({ identity: 'x', apiKey: 'another-key' }),
+      status: 401,
+    },
+    {
+      why: 'an expired token',
+      token: () => mintToken({ identity: 'x', ttl: '-1m' }),
       status: 401,
     },
     { why: 'a token that is not a JWT', token: async () => 'not-a-token', status: 401 },
@@ -144,7 +155,6 @@ describe('admission', () => {
 
   it('accepts a good token on both paths', async () => {
     const token = await mintToken({ identity: 'x', room: freshRoom() });
-    const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
     const url = signalUrl(server.url, token, request);
     const validate = await fetch(
       url.replace('ws://', 'http://').replace('/rtc/v1?', '/rtc/v1/validate?'),
@@ -162,8 +172,8 @@ describe('join', () => {
     const bob = await join(room, 'bob', {}, { name: 'Bob' });
 
     expect(bob.join.serverVersion).not.toBe('');
-    expect(bob.join.serverInfo?.protocol).toBe(PROTOCOL_VERSION);
-    expect(PROTOCOL_VERSION).toBe(18);
+    // Protocol 18 is what makes livekit-client use one peer connection.
+    expect(bob.join.serverInfo?.protocol).toBe(18);
     expect(bob.join.room?.name).toBe(room);
     expect(bob.join.participant).toMatchObject({ identity: 'bob', name: 'Bob' });
     expect(bob.join.participant?.sid).not.toBe('');

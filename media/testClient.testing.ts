@@ -47,13 +47,17 @@ export interface TokenOptions {
   name?: string;
   room?: string;
   grant?: Partial<VideoGrant>;
+  apiKey?: string;
   secret?: string;
+  /** Seconds, or a jose time span such as '10m'; '-1m' gives a token that has expired. */
+  ttl?: number | string;
 }
 
 export function mintToken(options: TokenOptions): Promise<string> {
-  const token = new AccessToken(TEST_API_KEY, options.secret ?? TEST_API_SECRET, {
+  const token = new AccessToken(options.apiKey ?? TEST_API_KEY, options.secret ?? TEST_API_SECRET, {
     identity: options.identity,
     name: options.name,
+    ttl: options.ttl,
   });
   token.addGrant({ roomJoin: true, room: options.room ?? 'room', ...options.grant });
   return token.toJwt();
