@@ -17,20 +17,34 @@ import type {
   TrackSource,
 } from './media';
 
-// A media client without a media server, following livekit-client's documented behaviour where
-// the session depends on it:
-// - participants already in the room when it connects raise no "participant connected"; their
-//   tracks arrive as "track subscribed" once connected (every track is subscribed by default);
-// - a participant arriving later raises "participant connected", then "track published" and
-//   "track subscribed" for each track; one leaving raises "track unsubscribed" and "track
-//   unpublished" for each, then "participant disconnected";
+// A media client without a media server, following what livekit-client does where the session
+// depends on it, as the media seam's browser suite in e2e/voice sees it do through our adapter
+// against the loopback media server:
+// - participants already in the room when it connects raise no "participant connected" and no
+//   "track published"; their tracks arrive as "track subscribed" (every track is subscribed by
+//   default) before the connect resolves;
+// - a participant arriving later raises "participant connected" while it has no tracks yet, then
+//   "track published" for each (listed, not yet subscribed), then "track subscribed" for each;
+// - a participant taking a track out raises "track unsubscribed" (the publication still holds the
+//   track) and then "track unpublished" (the publication is gone from the participant, so a
+//   microphone counts as off only from here); no mute event comes with it;
+// - one leaving is off the room's list before its first event; each of its tracks goes as above,
+//   then "participant disconnected";
 // - the first microphone enable publishes ("local track published"), later ones mute and unmute
 //   the same track ("track muted" / "track unmuted" for the local participant);
+// - the media server taking the microphone right away unpublishes the own microphone ("local
+//   track unpublished", nothing else); enabling it then fails until the right is back, disabling
+//   it does nothing;
 // - a participant's volume is remembered per source and applied to tracks subscribed later; it
 //   is not clamped, and above 1 it amplifies (the room mixes through web audio);
-// - disconnecting unsubscribes every remote track, unpublishes the own tracks, then reports
-//   "disconnected"; a connect still under way fails, and a connect that fails reports
-//   "disconnected" before it rejects.
+// - disconnecting, or the media server ending the call (removal, shutdown), unsubscribes every
+//   remote track, unpublishes the own tracks, then reports "disconnected", with nobody left in the
+//   room and no "participant disconnected" or "track unpublished" on the way; a connect still
+//   under way fails, and a connect that fails reports "disconnected" before it rejects.
+// One thing it does not follow: the library detaches a track before its "track unsubscribed", so
+// that `detach()` there hands back nothing, while here it hands back what was attached. The
+// session lets go of playback only through what `detach()` hands back, so following the library
+// would leave its handles unreleased in the session tests as they are with the library.
 
 let nextTrack = 1;
 
@@ -63,6 +77,8 @@ export class FakeTrack implements MediaTrack {
 export class FakeRemotePublication implements RemotePublication {
   subscribed = false;
   track: FakeTrack | undefined;
+  /** Whether the room lists it among its owner's publications. */
+  listed = true;
   constructor(
     readonly owner: FakeRemoteParticipant,
     readonly source: TrackSource,
@@ -87,11 +103,11 @@ export class FakeRemoteParticipant implements RemoteMediaParticipant {
     readonly name: string,
   ) {}
   get isMicrophoneEnabled() {
-    return this.published.some((p) => p.source === 'microphone' && !this.mutedSources.has(p));
+    return this.publications().some((p) => p.source === 'microphone' && !this.mutedSources.has(p));
   }
   readonly mutedSources = new Set<FakeRemotePublication>();
   publications() {
-    return [...this.published];
+    return this.published.filter((p) => p.listed);
   }
   setVolume(volume: number, source: PlaybackSource) {
     this.volumes.set(source, volume);
@@ -128,6 +144,8 @@ class FakeLocalParticipant implements LocalMediaParticipant {
   name: string;
   isSpeaking = false;
   enabled = false;
+  /** Whether the media server lets this participant publish a microphone. */
+  micAllowed = true;
   mic: FakeMicTrack | undefined;
   readonly micPublication: MediaPublication;
   constructor(
@@ -148,7 +166,11 @@ class FakeLocalParticipant implements LocalMediaParticipant {
   async setMicrophoneEnabled(enabled: boolean) {
     this.room.micCalls.push(enabled);
     if (enabled && !this.mic) {
-      const failure = this.room.failures.microphone;
+      const failure =
+        this.room.failures.microphone ??
+        (this.micAllowed
+          ? undefined
+          : new Error('failed to publish track, insufficient permissions'));
       if (failure) throw failure;
       this.mic = new FakeMicTrack(this.room);
       this.enabled = true;
@@ -267,23 +289,40 @@ export class FakeRoom implements MediaRoom {
   /** A participant joins the connected room with the given tracks. */
   join(participant: FakeRemoteParticipant) {
     this.adopt(participant);
+    for (const publication of participant.published) publication.listed = false;
     this.emit({ type: 'participantConnected', participant });
     for (const publication of participant.published) {
+      publication.listed = true;
       this.emit({ type: 'trackPublished', participant, publication });
     }
     this.subscribeAll(participant);
+  }
+
+  /** A remote participant takes one of its tracks out of the room. */
+  unpublish(publication: FakeRemotePublication) {
+    if (!publication.listed) return;
+    this.drop(publication);
+    publication.listed = false;
+    this.emit({ type: 'trackUnpublished', participant: publication.owner, publication });
   }
 
   leave(identity: string) {
     const participant = this.remotes.get(identity);
     if (!participant) return;
     this.remotes.delete(identity);
-    for (const publication of participant.published) {
-      this.drop(publication);
-      this.emit({ type: 'trackUnpublished', participant, publication });
-    }
+    for (const publication of participant.published) this.unpublish(publication);
     this.emit({ type: 'participantDisconnected', participant });
     participant.room = null;
+  }
+
+  /** The media server takes the right to publish a microphone away, or gives it back. */
+  setMicrophoneAllowed(allowed: boolean) {
+    const local = this.localParticipant;
+    local.micAllowed = allowed;
+    if (allowed || !local.mic) return;
+    local.mic = undefined;
+    local.enabled = false;
+    this.emit({ type: 'localTrackUnpublished', publication: local.micPublication });
   }
 
   /** A remote participant mutes or unmutes one of their tracks. */
@@ -310,12 +349,14 @@ export class FakeRoom implements MediaRoom {
       this.emit({ type: 'trackSubscribed', participant, publication, track: publication.media });
     } else if (publication.track) {
       const track = publication.track;
-      publication.track = undefined;
       this.emit({ type: 'trackUnsubscribed', participant, publication, track });
+      publication.track = undefined;
     }
   }
 
   private adopt(participant: FakeRemoteParticipant) {
+    // Someone who left may come back with the same tracks.
+    for (const publication of participant.published) publication.listed = true;
     participant.room = this;
     this.remotes.set(participant.identity, participant);
   }
@@ -334,9 +375,9 @@ export class FakeRoom implements MediaRoom {
       for (const publication of participant.published) {
         if (publication.track) {
           const track = publication.track;
+          this.emit({ type: 'trackUnsubscribed', participant, publication, track });
           publication.track = undefined;
           publication.subscribed = false;
-          this.emit({ type: 'trackUnsubscribed', participant, publication, track });
         }
       }
     }
