@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   RTCPeerConnection,
   useAudioLevelIndication,
@@ -7,7 +8,13 @@ import {
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
-import { candidateAddress, keepCandidates, mediaSections, type MediaSection } from './sdp';
+import {
+  candidateAddress,
+  dropIdleSources,
+  keepCandidates,
+  mediaSections,
+  type MediaSection,
+} from './sdp';
 
 export const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
@@ -40,6 +47,8 @@ export interface Outgoing {
 export class Peer {
   readonly pc: RTCPeerConnection;
   private readonly allowed: ReadonlySet<string>;
+  /** Transceivers that have carried a track to the remote side. */
+  private readonly assigned = new WeakSet<RTCRtpTransceiver>();
   /** Sections of the offer last answered. */
   sections: MediaSection[] = [];
 
@@ -54,6 +63,9 @@ export class Peer {
         video: [useSdesMid()],
       },
       iceServers: [],
+      // LiveKit clients bundle every section on one transport; werift otherwise opens (and, closed
+      // unbundled, may keep) a socket per section.
+      bundlePolicy: 'max-bundle',
       iceUseIpv6: false,
       iceAdditionalHostAddresses: [...addresses],
       ...(addresses.length === 1 ? { iceInterfaceAddresses: { udp4: addresses[0] } } : {}),
@@ -93,9 +105,18 @@ export class Peer {
       if (!section || section.rejected) continue;
       const target = outgoing.get(section.mid);
       if (target) {
-        // werift draws a random track id per sender and has no setter for it, but LiveKit clients
-        // read the track sid from the msid, so it is replaced in place.
-        Object.defineProperty(transceiver.sender, 'trackId', { value: target.trackId });
+        const sender = transceiver.sender;
+        if (sender.trackId !== target.trackId) {
+          // werift draws a random track id per sender and has no setter for it, but LiveKit
+          // clients read the track sid from the msid, so it is replaced in place. A section that
+          // carries another track than before also gets a source of its own: Chromium refuses an
+          // answer that gives a known SSRC to a new stream.
+          Object.defineProperty(sender, 'trackId', { value: target.trackId });
+          if (this.assigned.has(transceiver)) {
+            Object.defineProperty(sender, 'ssrc', { value: randomBytes(4).readUInt32BE(0) });
+          }
+          this.assigned.add(transceiver);
+        }
         transceiver.sender.streamId = target.streamId;
         transceiver.setDirection('sendonly');
       } else if (section.direction === 'recvonly' || section.direction === 'inactive') {
@@ -107,7 +128,10 @@ export class Peer {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     const local = this.pc.localDescription;
-    return { sdp: keepCandidates(local?.sdp ?? answer.sdp, this.allowed), outgoing };
+    return {
+      sdp: dropIdleSources(keepCandidates(local?.sdp ?? answer.sdp, this.allowed)),
+      outgoing,
+    };
   }
 
   transceiverOf(mid: string): RTCRtpTransceiver | undefined {

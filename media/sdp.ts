@@ -64,3 +64,26 @@ export function keepCandidates(sdp: string, allowed: ReadonlySet<string>): strin
     })
     .join('\r\n');
 }
+
+/**
+ * Takes the source lines out of the sections an answer does not send on. werift lists its sender's
+ * SSRC on every section; Chromium then fails to apply an answer that turns a section it received
+ * on into an idle one ("Failed to set up audio demuxing").
+ */
+export function dropIdleSources(sdp: string): string {
+  const out: string[] = [];
+  let section: string[] = [];
+  const flush = () => {
+    const idle = section.some((line) => line === 'a=inactive' || line === 'a=recvonly');
+    out.push(
+      ...(idle ? section.filter((line) => !/^a=(ssrc|ssrc-group|msid):/.test(line)) : section),
+    );
+    section = [];
+  };
+  for (const line of sdp.split('\r\n')) {
+    if (line.startsWith('m=')) flush();
+    section.push(line);
+  }
+  flush();
+  return out.join('\r\n');
+}

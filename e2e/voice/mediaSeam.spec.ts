@@ -389,9 +389,8 @@ test('the server taking the microphone right away and giving it back', async ({ 
   expect(w.media.updateParticipant(ROOM, 'ben', { sources: new Set(everything) })).toBe(true);
   await expect.poll(() => w.setMicrophone('ben', true)).toBe('done');
   await w.expectEvents('ben', ['localTrackPublished local microphone']);
-  // Ada is only told of the new track here: the loopback media server then asks her client for no
-  // new section and waits for an offer that client does not make, so she is never sent it.
-  await w.expectEvents('ada', ['trackPublished ben microphone']);
+  // Ada is sent the new track on the section the old one left.
+  await w.expectEvents('ada', ['trackPublished ben microphone', 'trackSubscribed ben microphone']);
 });
 
 test.describe('the server ending the call', () => {
