@@ -41,10 +41,8 @@ import type {
 //   remote track, unpublishes the own tracks, then reports "disconnected", with nobody left in the
 //   room and no "participant disconnected" or "track unpublished" on the way; a connect still
 //   under way fails, and a connect that fails reports "disconnected" before it rejects.
-// One thing it does not follow: the library detaches a track before its "track unsubscribed", so
-// that `detach()` there hands back nothing, while here it hands back what was attached. The
-// session lets go of playback only through what `detach()` hands back, so following the library
-// would leave its handles unreleased in the session tests as they are with the library.
+// - a departing track is detached by the library itself before its "track unsubscribed", so that
+//   `detach()` there hands back nothing.
 
 let nextTrack = 1;
 
@@ -67,6 +65,10 @@ export class FakeTrack implements MediaTrack {
     const detached = [...this.handles];
     this.handles.clear();
     return detached;
+  }
+  /** What the library does to a departing track: its elements go, no handle is handed back. */
+  detachForUnsubscribe() {
+    this.handles.clear();
   }
   released = 0;
   get playing() {
@@ -349,6 +351,7 @@ export class FakeRoom implements MediaRoom {
       this.emit({ type: 'trackSubscribed', participant, publication, track: publication.media });
     } else if (publication.track) {
       const track = publication.track;
+      track.detachForUnsubscribe();
       this.emit({ type: 'trackUnsubscribed', participant, publication, track });
       publication.track = undefined;
     }
@@ -375,6 +378,7 @@ export class FakeRoom implements MediaRoom {
       for (const publication of participant.published) {
         if (publication.track) {
           const track = publication.track;
+          track.detachForUnsubscribe();
           this.emit({ type: 'trackUnsubscribed', participant, publication, track });
           publication.track = undefined;
           publication.subscribed = false;

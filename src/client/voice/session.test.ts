@@ -225,6 +225,21 @@ describe('room events', () => {
     expect(h.log.filter((line) => line.startsWith('cue'))).toEqual(['cue join', 'cue leave']);
   });
 
+  test('a microphone taken out of the room shows as off, whoever took it', async () => {
+    const h = voiceHarness();
+    await h.session.join('v1');
+    const room = h.room();
+    room.join(remoteUser('ben', 'Ben'));
+    const mic = (userId: string) => h.state().participants.find((p) => p.userId === userId)!;
+    // Ben unpublishes his microphone: it still reads as on when it is unsubscribed.
+    room.unpublish(room.remotes.get('ben')!.publication('microphone')!);
+    expect(mic('ben').micMuted).toBe(true);
+    // The media server takes the right to the own microphone away.
+    expect(mic(ME).micMuted).toBe(false);
+    room.setMicrophoneAllowed(false);
+    expect(mic(ME).micMuted).toBe(true);
+  });
+
   test('a departing participant stops playing', async () => {
     const h = voiceHarness();
     await h.session.join('v1');

@@ -194,9 +194,13 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
         options.playVoiceLeaveSound();
         refreshParticipants();
         return;
+      // A microphone unpublished (by its owner, or by the media server taking the right to it)
+      // still reads as on at "track unsubscribed"; only at "unpublished" does the snapshot show it off.
       case 'activeSpeakersChanged':
       case 'trackMuted':
       case 'trackUnmuted':
+      case 'trackUnpublished':
+      case 'localTrackUnpublished':
         refreshParticipants();
         return;
       case 'trackSubscribed': {
@@ -218,8 +222,13 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       case 'trackUnsubscribed': {
         const { track, participant } = event;
         if (track.kind === 'audio') {
-          for (const handle of track.detach()) handle.release();
-          playback.delete(playbackKey(track, participant.identity));
+          // The library detaches a departing track itself before saying so, so the handle held
+          // here is released as well as any the detach still hands back.
+          const key = playbackKey(track, participant.identity);
+          const held = playback.get(key);
+          held?.release();
+          for (const handle of track.detach()) if (handle !== held) handle.release();
+          playback.delete(key);
         }
         refreshParticipants();
         return;
