@@ -12,6 +12,7 @@ import {
   serveFixture,
   type LoopbackServer,
 } from '../support/fixturePage';
+import { audioLevel, earsAndPeers, sampleMax } from './listening';
 
 // What livekit-client reports through our seam, against the loopback media server with real
 // WebRTC: the sequences the fake media client of the session tests has to follow.
@@ -40,6 +41,7 @@ interface World {
   setMicrophone(name: string, enabled: boolean): Promise<string>;
   unpublishMicrophone(name: string): Promise<void>;
   disconnect(name: string): Promise<void>;
+  setVolume(name: string, identity: string, volume: number): Promise<void>;
   standing(name: string): Promise<Standing[]>;
   /**
    * Waits for exactly these events since the last look at the room, in this order, and hands
@@ -73,6 +75,7 @@ async function world(page: Page): Promise<World> {
     'content-security-policy': `${FIXTURE_PAGE_POLICY} ws://${origin} http://${origin}`,
   });
   worlds.push({ media, site });
+  await page.addInitScript(earsAndPeers);
   await page.goto(site.url);
   await page.waitForFunction(() => 'seam' in window);
   const cursors = new Map<string, number>();
@@ -108,6 +111,11 @@ async function world(page: Page): Promise<World> {
       }),
     unpublishMicrophone: (name) => page.evaluate((n) => window.seam.unpublishMicrophone(n), name),
     disconnect: (name) => page.evaluate((n) => window.seam.disconnect(n), name),
+    setVolume: (name, identity, volume) =>
+      page.evaluate(
+        ([n, i, v]) => window.seam.setVolume(n as string, i as string, v as number),
+        [name, identity, volume],
+      ),
     standing: (name) => page.evaluate((n) => window.seam.standing(n), name),
     seen,
     async expectEvents(name, events) {
@@ -423,4 +431,33 @@ test.describe('the server ending the call', () => {
       { ada: second('ben'), ben: ended('ada') },
     ]).toContainEqual(await views());
   });
+});
+
+test('a participant volume changes how loud that participant plays', async ({ page }) => {
+  const w = await world(page);
+  // Only Ben speaks, so everything the page plays is Ben in Ada's room.
+  await w.open('ada', 'ben');
+  expect(await w.connect('ada')).toBe('connected');
+  expect(await w.connect('ben')).toBe('connected');
+  expect(await w.setMicrophone('ben', true)).toBe('done');
+  await w.expectEvents('ada', [
+    'connect resolved',
+    'participantConnected ben',
+    'trackPublished ben microphone',
+    'trackSubscribed ben microphone',
+  ]);
+  // Peaks over a few seconds of speech, so that where the clip happens to be matters little.
+  // The library glides to a new volume over a fraction of a second; it is measured once there.
+  const loudness = async () => {
+    await page.waitForTimeout(1000);
+    return sampleMax(() => audioLevel(page, 'heard'), 3000);
+  };
+  await expect.poll(loudness, { timeout: 15_000 }).toBeGreaterThan(0.01);
+  const full = await loudness();
+  await w.setVolume('ada', 'ben', 0.25);
+  expect(await loudness()).toBeLessThan(full * 0.5);
+  await w.setVolume('ada', 'ben', 2);
+  expect(await loudness()).toBeGreaterThan(full * 1.4);
+  await w.setVolume('ada', 'ben', 0);
+  expect(await loudness()).toBeLessThan(0.001);
 });
