@@ -13,6 +13,12 @@ import type { Room } from './room';
 // livekit-server-sdk's RoomServiceClient speaks it.
 
 const PREFIX = '/twirp/livekit.RoomService/';
+const READERS = {
+  UpdateParticipant: (body: unknown) =>
+    UpdateParticipantRequest.fromJson(body as never, { ignoreUnknownFields: true }),
+  RemoveParticipant: (body: unknown) =>
+    RoomParticipantIdentity.fromJson(body as never, { ignoreUnknownFields: true }),
+};
 const MAX_BODY = 64 * 1024;
 
 function reply(response: ServerResponse, status: number, body: unknown) {
@@ -63,54 +69,40 @@ export function handleRoomService(
     } catch {
       return twirpError(response, 400, 'malformed', 'the body is not JSON');
     }
-    const parse = <T>(read: () => T) => {
-      try {
-        return read();
-      } catch {
-        return null;
-      }
-    };
-    if (method === 'UpdateParticipant') {
-      const change = parse(() =>
-        UpdateParticipantRequest.fromJson(body as never, { ignoreUnknownFields: true }),
-      );
-      if (!change) return twirpError(response, 400, 'malformed', 'unreadable request');
-      if (admin && admin !== change.room) {
-        return twirpError(response, 403, 'permission_denied', 'the token is for another room');
-      }
-      const room = rooms.get(change.room);
-      const participant = room?.participants.get(change.identity);
-      if (!room || !participant)
-        return twirpError(response, 404, 'not_found', 'participant not found');
-      if (change.name) participant.name = change.name;
-      if (change.permission) {
-        room.updateGrants(participant, {
-          ...participant.grants,
-          canPublish: change.permission.canPublish,
-          canSubscribe: change.permission.canSubscribe,
-          sources: sourcesOf(change.permission.canPublishSources),
-        });
-      } else {
-        room.broadcast(participant);
-      }
-      return reply(response, 200, participant.info().toJson());
+    if (!Object.hasOwn(READERS, method)) {
+      return twirpError(response, 404, 'bad_route', `no method ${method}`);
     }
-    if (method === 'RemoveParticipant') {
-      const target = parse(() =>
-        RoomParticipantIdentity.fromJson(body as never, { ignoreUnknownFields: true }),
-      );
-      if (!target) return twirpError(response, 400, 'malformed', 'unreadable request');
-      if (admin && admin !== target.room) {
-        return twirpError(response, 403, 'permission_denied', 'the token is for another room');
-      }
-      const room = rooms.get(target.room);
-      const participant = room?.participants.get(target.identity);
-      if (!room || !participant)
-        return twirpError(response, 404, 'not_found', 'participant not found');
+    const read = READERS[method as keyof typeof READERS];
+    let call: ReturnType<typeof read>;
+    try {
+      call = read(body);
+    } catch {
+      return twirpError(response, 400, 'malformed', 'unreadable request');
+    }
+    if (admin && admin !== call.room) {
+      return twirpError(response, 403, 'permission_denied', 'the token is for another room');
+    }
+    const room = rooms.get(call.room);
+    const participant = room?.participants.get(call.identity);
+    if (!room || !participant) {
+      return twirpError(response, 404, 'not_found', 'participant not found');
+    }
+    if (call instanceof RoomParticipantIdentity) {
       room.remove(participant, DisconnectReason.PARTICIPANT_REMOVED);
       return reply(response, 200, {});
     }
-    return twirpError(response, 404, 'bad_route', `no method ${method}`);
+    if (call.name) participant.name = call.name;
+    if (call.permission) {
+      room.updateGrants(participant, {
+        ...participant.grants,
+        canPublish: call.permission.canPublish,
+        canSubscribe: call.permission.canSubscribe,
+        sources: sourcesOf(call.permission.canPublishSources),
+      });
+    } else {
+      room.broadcast(participant);
+    }
+    return reply(response, 200, participant.info().toJson());
   })().catch(() => twirpError(response, 500, 'internal', 'internal error'));
   return true;
 }
