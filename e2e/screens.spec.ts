@@ -123,6 +123,8 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await look('splash');
     release();
     await expect(signedInUser(page)).toHaveText('ada');
+    // The banner waits for the server list; the service must not stop before it has come.
+    await expect(page.getByText('Long names are cut with an ellipsis')).toBeVisible();
 
     await stack.stopService();
     await expect(page.getByText(t['shell.offline'])).toBeVisible();
