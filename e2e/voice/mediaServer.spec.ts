@@ -12,6 +12,8 @@ interface Probe {
   join(url: string, token: string): Promise<string>;
   publishScreen(): Promise<string>;
   framesDecoded(): Promise<number>;
+  publishMicrophone(): Promise<string>;
+  audioReceived(): Promise<{ packets: number; state: string; sid: string }>;
   remoteTracks(): string[];
 }
 
@@ -69,6 +71,34 @@ test('a screen share in VP8 reaches everyone in the room, a late joiner included
   await expect
     .poll(() => late.run((probe) => probe.framesDecoded()), { timeout: 15_000 })
     .toBeGreaterThan(10);
+});
+
+test('a dropped signal connection is resumed: the same participant, the media flowing on', async ({
+  browser,
+}) => {
+  const speaker = await probePage(await browser.newPage());
+  await speaker.join(await token('speaker'));
+  expect(await speaker.run((probe) => probe.publishMicrophone())).toMatch(/^TR_/);
+  const listener = await probePage(await browser.newPage());
+  const sid = await listener.join(await token('listener'));
+  await expect
+    .poll(async () => (await listener.run((probe) => probe.audioReceived())).packets)
+    .toBeGreaterThan(0);
+
+  media.rooms.get('stage')!.participants.get('listener')!.signal!.close();
+  const before = (await listener.run((probe) => probe.audioReceived())).packets;
+  // Packets keep coming on the peer connection while the client signals again on a new socket.
+  await expect
+    .poll(
+      async () => {
+        const now = await listener.run((probe) => probe.audioReceived());
+        return { state: now.state, sid: now.sid, more: now.packets > before + 100 };
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual({ state: 'connected', sid, more: true });
+  expect(media.rooms.get('stage')!.participants.get('listener')!.sid).toBe(sid);
+  expect(media.rooms.get('stage')!.participants.get('listener')!.signal).not.toBeNull();
 });
 
 test('a token signed with another secret is refused as not allowed', async ({ page }) => {
