@@ -81,12 +81,9 @@ export function inboundPackets(page: Page): Promise<number> {
   });
 }
 
-/**
- * The loudness (RMS amplitude) now of the tracks the page receives, before its volumes, or with
- * `heard` of what it sends to its speakers.
- */
-export function audioLevel(page: Page, where: 'received' | 'heard'): Promise<number> {
-  return page.evaluate((where) => {
+/** The loudness (RMS amplitude) now of the received tracks, before any volume, and of the output. */
+function levels(page: Page): Promise<{ received: number; heard: number }> {
+  return page.evaluate(() => {
     const seen = window as unknown as Seen;
     const rms = (analyser: AnalyserNode) => {
       const samples = new Float32Array(analyser.fftSize);
@@ -95,15 +92,42 @@ export function audioLevel(page: Page, where: 'received' | 'heard'): Promise<num
       for (const sample of samples) sum += sample * sample;
       return Math.sqrt(sum / samples.length);
     };
-    if (where === 'heard') return Math.max(0, ...seen.__ears.map(rms));
-    const received = new Set(
+    const receiving = new Set(
       seen.__peers.flatMap((peer) => peer.getReceivers().map((receiver) => receiver.track)),
     );
     const live = seen.__taps.filter(
-      ({ track }) => received.has(track) && track.readyState === 'live',
+      ({ track }) => receiving.has(track) && track.readyState === 'live',
     );
-    return Math.max(0, ...live.map(({ analyser }) => rms(analyser)));
-  }, where);
+    return {
+      received: Math.max(0, ...live.map(({ analyser }) => rms(analyser))),
+      heard: Math.max(0, ...seen.__ears.map(rms)),
+    };
+  });
+}
+
+/**
+ * The loudness (RMS amplitude) now of the tracks the page receives, before its volumes, or with
+ * `heard` of what it sends to its speakers.
+ */
+export async function audioLevel(page: Page, where: 'received' | 'heard'): Promise<number> {
+  return (await levels(page))[where];
+}
+
+/**
+ * How loud the page plays what it receives: the ratio of the output to the received tracks, both
+ * read at one moment, so that what the speech is doing cancels out. The median over the moments
+ * with sound in `ms`; null when too little was received to tell.
+ */
+export async function playbackGain(page: Page, ms = 2000): Promise<number | null> {
+  const ratios: number[] = [];
+  for (let elapsed = 0; elapsed < ms; elapsed += 100) {
+    const { received, heard } = await levels(page);
+    if (received > 0.02) ratios.push(heard / received);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (ratios.length < 3) return null;
+  ratios.sort((a, b) => a - b);
+  return ratios[Math.floor(ratios.length / 2)]!;
 }
 
 /** The largest of a reading taken every 100 ms for `ms`: speech has pauses, a glance may miss it. */

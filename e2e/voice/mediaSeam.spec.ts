@@ -12,7 +12,7 @@ import {
   serveFixture,
   type LoopbackServer,
 } from '../support/fixturePage';
-import { audioLevel, earsAndPeers, sampleMax } from './listening';
+import { earsAndPeers, playbackGain } from './listening';
 
 // What livekit-client reports through our seam, against the loopback media server with real
 // WebRTC: the sequences the fake media client of the session tests has to follow.
@@ -446,18 +446,17 @@ test('a participant volume changes how loud that participant plays', async ({ pa
     'trackPublished ben microphone',
     'trackSubscribed ben microphone',
   ]);
-  // Peaks over a few seconds of speech, so that where the clip happens to be matters little.
-  // The library glides to a new volume over a fraction of a second; it is measured once there.
-  const loudness = async () => {
-    await page.waitForTimeout(1000);
-    return sampleMax(() => audioLevel(page, 'heard'), 3000);
+  // The library glides to a new volume over a fraction of a second; the gain is read once there.
+  const gain = async () => {
+    await page.waitForTimeout(700);
+    return playbackGain(page);
   };
-  await expect.poll(loudness, { timeout: 15_000 }).toBeGreaterThan(0.01);
-  const full = await loudness();
+  await expect.poll(() => playbackGain(page), { timeout: 15_000 }).not.toBeNull();
+  expect(await gain()).toBeCloseTo(1, 1);
   await w.setVolume('ada', 'ben', 0.25);
-  expect(await loudness()).toBeLessThan(full * 0.5);
+  expect(await gain()).toBeCloseTo(0.25, 1);
   await w.setVolume('ada', 'ben', 2);
-  expect(await loudness()).toBeGreaterThan(full * 1.4);
+  expect(await gain()).toBeCloseTo(2, 1);
   await w.setVolume('ada', 'ben', 0);
-  expect(await loudness()).toBeLessThan(0.001);
+  expect(await gain()).toBeCloseTo(0, 2);
 });
