@@ -16,6 +16,7 @@ import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from 
 import { HttpError, badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
 import { outranks, toMember } from './servers';
+import { enforceVoiceAccess } from './voiceAccess';
 
 /** The acting moderator and the member they act on, who must rank below them. */
 function moderate(ctx: Ctx, serverId: string, actorId: string, targetId: string) {
@@ -44,6 +45,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     }
     ctx.servers.setRoleOf(server.id, target.user_id, roleId);
+    enforceVoiceAccess(ctx, server.id);
     serverUpdated(ctx, server.id);
   });
 
@@ -54,6 +56,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     if (target.user_id === user.id) throw badRequest('You cannot do that to yourself');
     const { role } = parse(membershipRoleSchema, body);
     ctx.servers.setMembershipRole(server.id, target.user_id, role);
+    enforceVoiceAccess(ctx, server.id);
     serverUpdated(ctx, server.id);
   });
 

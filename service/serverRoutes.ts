@@ -20,6 +20,7 @@ import { emitToUsers, pushRoster, serverUpdated, userRoom } from './context';
 import { badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
 import { toRole, toSummary } from './servers';
+import { enforceVoiceAccess } from './voiceAccess';
 
 function knownRoles(ctx: Ctx, serverId: string, roleIds: readonly string[]): string[] {
   const unique = [...new Set(roleIds)];
@@ -112,6 +113,7 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
           ? undefined
           : knownRoles(ctx, server.id, change.allowedRoleIds),
     });
+    enforceVoiceAccess(ctx, server.id);
     serverUpdated(ctx, server.id);
   });
 
@@ -150,6 +152,7 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
     const roleId = id('roleId');
     if (!ctx.servers.role(server.id, roleId)) throw notFound('Role not found');
     ctx.servers.deleteRole(server.id, roleId);
+    enforceVoiceAccess(ctx, server.id);
     serverUpdated(ctx, server.id);
   });
 }

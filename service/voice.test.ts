@@ -173,6 +173,53 @@ describe('voice rosters', () => {
     expect(leaked).toEqual([]);
   });
 
+  test.each([
+    ['the role is taken off', 'role'],
+    ['the role is deleted', 'delete role'],
+    ['the channel is closed to the role', 'channel'],
+    ['an assistant without the role is made a member', 'demote'],
+  ])('a member leaves a private voice channel when %s', async (_name, change) => {
+    const { owner, member, server } = await setUp();
+    const role = await service.call<{ role: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/roles`,
+      { token: owner.token, body: { name: 'Crew' } },
+    );
+    const roleId = role.body.role.id;
+    const staff = await service.call<{ channel: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/channels`,
+      {
+        token: owner.token,
+        body: { name: 'Staff', type: 'VOICE', visibility: 'PRIVATE', allowedRoleIds: [roleId] },
+      },
+    );
+    const channelId = staff.body.channel.id;
+    const patch = (path: string, body: unknown) =>
+      service.call('PATCH', `/servers/${server.id}${path}`, { token: owner.token, body });
+    await patch(
+      `/members/${member.id}/${change === 'demote' ? 'membership' : 'role'}`,
+      change === 'demote' ? { role: 'ADMIN' } : { roleId },
+    );
+    const [ownerSocket, memberSocket] = await Promise.all([
+      service.connect(owner.token),
+      service.connect(member.token),
+    ]);
+    expect(await ack(memberSocket, 'voice:join', channelId)).toEqual({ ok: true });
+    const emptied = nextEvent<Roster>(
+      ownerSocket,
+      'voice:roster',
+      (p) => p.channelId === channelId && p.users.length === 0,
+    );
+    if (change === 'role') await patch(`/members/${member.id}/role`, { roleId: null });
+    if (change === 'delete role') {
+      await service.call('DELETE', `/servers/${server.id}/roles/${roleId}`, { token: owner.token });
+    }
+    if (change === 'channel') await patch(`/channels/${channelId}`, { allowedRoleIds: [] });
+    if (change === 'demote') await patch(`/members/${member.id}/membership`, { role: 'MEMBER' });
+    await emptied;
+  });
+
   test('moving sends the moved member a force-move; only to a channel they may enter', async () => {
     const { owner, member, server, lounge, stage } = await setUp();
     const memberSocket = await service.connect(member.token);

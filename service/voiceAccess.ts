@@ -1,0 +1,19 @@
+import { mayEnter } from './channels';
+import { pushRoster, type Ctx } from './context';
+
+/**
+ * After a change of roles or channel access in a server: whoever sits in a voice channel they may
+ * no longer enter leaves it, on the roster and in its media room, rather than staying in a call
+ * the rules now keep them out of.
+ */
+export function enforceVoiceAccess(ctx: Ctx, serverId: string) {
+  for (const channel of ctx.channels.ofServer(serverId)) {
+    if (channel.type !== 'VOICE') continue;
+    for (const { userId } of ctx.voice.roster(channel.id)) {
+      const member = ctx.servers.member(serverId, userId);
+      if (member && mayEnter(channel, member)) continue;
+      for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
+      ctx.media.remove([channel.id], userId);
+    }
+  }
+}
