@@ -164,13 +164,13 @@ describe('guests and profiles', () => {
 });
 
 describe('password reset', () => {
-  const outbox = async (to: string) =>
-    (
-      await service.call<{ messages: { code: string; to: string }[] }>(
-        'GET',
-        `/dev/outbox?to=${to}`,
-      )
-    ).body.messages;
+  const outbox = async (to: string) => {
+    const address = new URL(service.outboxUrl!);
+    address.searchParams.set('to', to);
+    const answer = await fetch(address);
+    expect(answer.status).toBe(200);
+    return ((await answer.json()) as { messages: { code: string; to: string }[] }).messages;
+  };
 
   async function requestCode() {
     await service.register('ada');
@@ -230,6 +230,37 @@ describe('password reset', () => {
     expect(await outbox('nobody@test.example')).toEqual([]);
   });
 
+  test('the outbox answers only with the key of this run, as if it were not there', async () => {
+    await requestCode();
+    const { search } = new URL(service.outboxUrl!);
+    const other = await startTestService();
+    try {
+      const key = new URLSearchParams(search).get('key')!;
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(other.outboxUrl).not.toContain(key);
+      const otherKey = new URL(other.outboxUrl!).search;
+      for (const query of [
+        '',
+        '?to=ada@test.example',
+        `?key=${key.slice(0, -1)}`,
+        `?key=${key}x`,
+        `?key=&to=ada@test.example`,
+        `${otherKey}&to=ada@test.example`,
+        `?key=${key}&key=${key}`,
+        `?KEY=${key}`,
+      ]) {
+        const answer = await service.call('GET', `/dev/outbox${query}`);
+        expect({ query, status: answer.status, body: answer.body }).toEqual({
+          query,
+          status: 404,
+          body: { error: 'Not found' },
+        });
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   test('the code is logged and kept in an outbox only outside production', async () => {
     await requestCode();
     expect(service.logs.some((line) => line.startsWith('[mail] to=ada@test.example'))).toBe(true);
@@ -241,6 +272,7 @@ describe('password reset', () => {
     const [line] = service.logs.filter((entry) => entry.startsWith('[mail]'));
     expect(line).toBeDefined();
     expect(line).not.toMatch(/\d{6}/);
+    expect(service.outboxUrl).toBeNull();
     expect((await service.call('GET', '/dev/outbox')).status).toBe(404);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceMode } from './config';
 import { isoTime } from './ids';
 
@@ -11,12 +12,21 @@ export interface OutboxMessage {
 
 const OUTBOX_LIMIT = 200;
 
+/** Equal secrets, compared in a time that tells nothing of where they differ, nor of their length. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 /**
  * The service sends no real mail. Every message becomes a log line; outside production the line
  * and a loopback-only outbox also carry the code, so that people and browser tests can read it.
+ * Any local process reaches loopback, so the outbox also asks for a key drawn at each start and
+ * known only to whoever started the service, through the address it prints.
  */
 export class MailSink {
   private readonly outbox: OutboxMessage[] = [];
+  private readonly outboxKey = randomBytes(32).toString('base64url');
 
   constructor(
     private readonly mode: ServiceMode,
@@ -26,6 +36,15 @@ export class MailSink {
 
   get outboxEnabled(): boolean {
     return this.mode !== 'production';
+  }
+
+  /** The outbox's address with its key, or null in production, where there is no outbox. */
+  outboxPath(): string | null {
+    return this.outboxEnabled ? `/dev/outbox?key=${this.outboxKey}` : null;
+  }
+
+  opensOutbox(key: unknown): boolean {
+    return this.outboxEnabled && typeof key === 'string' && sameSecret(key, this.outboxKey);
   }
 
   sendResetCode(to: string, code: string, minutes: number): void {

@@ -26,6 +26,12 @@ async function main() {
     );
   }
   console.log(`Chat service listening on ${service.url}`);
+  if (service.outboxUrl) {
+    // Printed for whoever started the service: the key in it is the outbox's only lock.
+    console.log(
+      `[service] no mail is sent: password-reset codes can be read at ${service.outboxUrl}`,
+    );
+  }
 
   let stopping = false;
   const stop = () => {

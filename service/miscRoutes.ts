@@ -30,6 +30,8 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx) {
   if (ctx.mail.outboxEnabled) {
     open(app, 'GET', '/dev/outbox', ({ request, query }) => {
       if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) throw notFound();
+      // Before anything else is read, so that without the key nothing tells the outbox is there.
+      if (!ctx.mail.opensOutbox((query as { key?: unknown } | undefined)?.key)) throw notFound();
       const { to } = parse(outboxQuerySchema, query);
       return { messages: ctx.mail.messages(to) };
     });

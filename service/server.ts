@@ -31,6 +31,8 @@ export interface RunningService {
   demoAccounts: DemoAccount[];
   /** An invite code to the demo server; null when no demo was seeded. */
   demoInviteCode: string | null;
+  /** Where reset codes can be read, with this run's key; null in production, which keeps none. */
+  outboxUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -108,10 +110,13 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 
   let closing: Promise<void> | null = null;
+  const url = `http://${host}:${address.port}`;
+  const outboxPath = ctx.mail.outboxPath();
   return {
-    url: `http://${host}:${address.port}`,
+    url,
     demoAccounts,
     demoInviteCode: demo?.inviteCode ?? null,
+    outboxUrl: outboxPath === null ? null : url + outboxPath,
     close() {
       closing ??= (async () => {
         io.disconnectSockets(true);
