@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWebHost, type WebHost } from '../src/host/web/server.ts';
+import { IpcChannels } from '../src/shared/ipc.ts';
 import { serveFixture, type LoopbackServer } from './support/fixturePage.ts';
 
 let dir: string;
@@ -46,7 +47,7 @@ test('the page gets the bridge before its own scripts and every operation round-
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
-  await page.goto(web.url);
+  await page.goto(web.keyedUrl);
   await expect
     .poll(() => page.evaluate(() => (window as { apiAtStart?: string }).apiAtStart))
     .toBe('object');
@@ -87,7 +88,7 @@ test('the page gets the bridge before its own scripts and every operation round-
 });
 
 test('the download page opens in a new tab', async ({ page, context }) => {
-  await page.goto(web.url);
+  await page.goto(web.keyedUrl);
   const opened = context.waitForEvent('page');
   await page.evaluate(() => window.api!.openDownloadPage());
   const tab = await opened;
@@ -96,7 +97,7 @@ test('the download page opens in a new tab', async ({ page, context }) => {
 });
 
 test('another local page can neither read nor change the session', async ({ page, context }) => {
-  await page.goto(web.url);
+  await page.goto(web.keyedUrl);
   await page.evaluate(() => window.api!.saveSession('kept-token'));
 
   const foreign = await context.newPage();
@@ -125,5 +126,52 @@ test('another local page can neither read nor change the session', async ({ page
   }, web.url);
   expect(attempts).not.toContainEqual(expect.stringContaining('kept-token'));
 
+  await expect(page.evaluate(() => window.api!.loadSession())).resolves.toBe('kept-token');
+});
+
+test('only a browser given the printed key reaches the bridge: forged headers and wrong keys get nothing', async ({
+  page,
+  browser,
+  request,
+}) => {
+  await page.goto(web.keyedUrl);
+  // The key leaves the address bar at once, so it stays out of bookmarks and shared screens.
+  expect(page.url()).toBe(`${web.url}/`);
+  await page.evaluate(() => window.api!.saveSession('kept-token'));
+  expect(await page.context().cookies(web.url)).toEqual([
+    expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' }),
+  ]);
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  await page.reload();
+  await expect(page.evaluate(() => window.api!.loadSession())).resolves.toBe('kept-token');
+
+  // Any local process can claim to be the page: the headers are its own to choose.
+  const { host } = new URL(web.url);
+  for (const channel of [IpcChannels.sessionLoad, IpcChannels.sessionClear]) {
+    const answer = await request.post(`${web.url}/__host/invoke/${encodeURIComponent(channel)}`, {
+      headers: { origin: web.url, host, 'content-type': 'application/json' },
+      data: '{}',
+    });
+    expect(answer.status()).toBe(401);
+    expect(await answer.text()).not.toContain('kept-token');
+  }
+
+  const stranger = await browser.newContext();
+  try {
+    const tab = await stranger.newPage();
+    const key = new URL(web.keyedUrl).searchParams.get('key')!;
+    const wrongKey = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    for (const address of [`${web.url}/?key=${wrongKey}`, `${web.url}/?key=`, web.url]) {
+      const response = await tab.goto(address);
+      expect(response!.status()).toBeGreaterThanOrEqual(400);
+      await expect(tab.locator('body')).toContainText('open the address printed', {
+        ignoreCase: true,
+      });
+      expect(await tab.evaluate(() => typeof window.api)).toBe('undefined');
+    }
+    expect(await stranger.cookies()).toEqual([]);
+  } finally {
+    await stranger.close();
+  }
   await expect(page.evaluate(() => window.api!.loadSession())).resolves.toBe('kept-token');
 });

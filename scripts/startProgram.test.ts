@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { WebHost } from '../src/host/web/server';
+import { IpcChannels } from '../src/shared/ipc';
 import { startProgram, type Environment, type RunningProgram } from './startProgram';
 import { freePort } from './freePort';
 
@@ -44,14 +46,17 @@ async function start(env: Environment = {}) {
   return program;
 }
 
-async function mailedCodes(serviceUrl: string, to: string) {
+/** Asks for a reset code, then reads the codes at that outbox address. */
+async function mailedCodes(serviceUrl: string, outboxAddress: string, to: string) {
   const forgot = await fetch(`${serviceUrl}/auth/forgot`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: to }),
   });
   expect(forgot.status).toBe(200);
-  const outbox = await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
+  const address = new URL(outboxAddress);
+  address.searchParams.set('to', to);
+  const outbox = await fetch(address);
   if (outbox.status !== 200) return { status: outbox.status, codes: [] };
   const { messages } = (await outbox.json()) as { messages: { code: string }[] };
   return { status: outbox.status, codes: messages.map((m) => m.code) };
@@ -64,7 +69,7 @@ describe('npm start', () => {
   ])(
     'with %s, reset codes of a demo account can be read at the printed outbox address, whatever the build did',
     async (_name, env) => {
-      const { service, web, lines } = await start(env);
+      const { service, lines } = await start(env);
       expect(lines.filter((line) => line.startsWith('Demo account '))).toEqual(
         service.demoAccounts.map(
           (a) => `Demo account ${a.email} (${a.username}), password ${a.password}`,
@@ -74,20 +79,28 @@ describe('npm start', () => {
       expect(lines).toContain(
         `A new account joins "Demo Server" with the invite code ${service.demoInviteCode}`,
       );
-      const outboxUrl = `${service.url}/dev/outbox`;
-      expect(lines.some((line) => line.includes(outboxUrl))).toBe(true);
-      expect(lines.some((line) => line.includes(web.url))).toBe(true);
+      const printed = lines
+        .map((line) => /password-reset codes can be read at (\S+)$/.exec(line)?.[1])
+        .filter((address) => address !== undefined);
+      expect(printed).toEqual([service.outboxUrl]);
+      expect(printed[0]).toMatch(new RegExp(`^${service.url}/dev/outbox\\?key=[\\w-]{32,}$`));
 
-      const { status, codes } = await mailedCodes(service.url, 'ada@demo.example');
+      const { status, codes } = await mailedCodes(service.url, printed[0]!, 'ada@demo.example');
       expect(status).toBe(200);
       expect(codes).toHaveLength(1);
       expect(codes[0]).toMatch(/^\d{6}$/);
+      // The address without its key leads nowhere.
+      const bare = await mailedCodes(service.url, `${service.url}/dev/outbox`, 'ada@demo.example');
+      expect(bare.status).toBe(404);
     },
   );
 
   test("a production mode the user asked for is kept, and the lines don't promise an outbox", async () => {
     const { service, lines } = await start({ NODE_ENV: 'production' });
-    expect((await mailedCodes(service.url, 'ada@demo.example')).status).toBe(404);
+    expect(service.outboxUrl).toBeNull();
+    expect(
+      (await mailedCodes(service.url, `${service.url}/dev/outbox`, 'ada@demo.example')).status,
+    ).toBe(404);
     expect(lines.some((line) => line.includes('/dev/outbox'))).toBe(false);
     expect(lines).toContain(
       'NODE_ENV is production: password-reset codes are neither logged nor kept for reading.',
@@ -95,13 +108,34 @@ describe('npm start', () => {
   });
 
   test('the service admits the pages of both hosts on whatever ports they took', async () => {
-    const { service, web, second, lines } = await start();
+    const { service, web, second } = await start();
     expect(second).not.toBeNull();
-    expect(lines.some((line) => line.includes(second!.url))).toBe(true);
     for (const host of [web, second!]) {
       const answer = await fetch(`${service.url}/version`, { headers: { origin: host.url } });
       expect(answer.headers.get('access-control-allow-origin')).toBe(host.url);
     }
+  });
+
+  test("each host's printed address lets a browser use that host's bridge, and only that one", async () => {
+    const { web, second, lines } = await start();
+    const opened = [];
+    for (const host of [web, second!]) {
+      expect(host.keyedUrl).toMatch(new RegExp(`^${host.url}/\\?key=[\\w-]{32,}$`));
+      expect(lines.filter((line) => line.includes(host.keyedUrl)).length).toBeGreaterThan(0);
+      const admitted = await fetch(host.keyedUrl, { redirect: 'manual' });
+      expect(admitted.status).toBe(303);
+      opened.push({ host, cookie: admitted.headers.get('set-cookie')!.split(';')[0]! });
+    }
+    const version = (host: WebHost, cookie: string) =>
+      fetch(`${host.url}/__host/invoke/${encodeURIComponent(IpcChannels.getAppVersion)}`, {
+        method: 'POST',
+        headers: { origin: host.url, 'content-type': 'application/json', cookie },
+        body: '{}',
+      }).then((answer) => answer.status);
+    const [first, other] = opened;
+    expect(await version(first!.host, first!.cookie)).toBe(200);
+    expect(await version(other!.host, other!.cookie)).toBe(200);
+    expect(await version(first!.host, other!.cookie)).toBe(401);
   });
 
   describe('voice', () => {

@@ -121,14 +121,14 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   if (service.demoInviteCode) {
     print(`A new account joins "Demo Server" with the invite code ${service.demoInviteCode}`);
   }
-  if (mode === 'production') {
+  if (service.outboxUrl === null) {
     print('NODE_ENV is production: password-reset codes are neither logged nor kept for reading.');
   } else {
-    print(`No mail is sent: password-reset codes can be read at ${service.url}/dev/outbox`);
+    print(`No mail is sent: password-reset codes can be read at ${service.outboxUrl}`);
   }
   if (media) {
     print(
-      `Voice channels use the loopback media server at ${media.url}: sign in as another user in a second window${second ? ` at ${second.url}` : ''} and join the same voice channel.`,
+      `Voice channels use the loopback media server at ${media.url}: sign in as another user in a second window${second ? ` at ${second.keyedUrl}` : ''} and join the same voice channel.`,
     );
   } else if (serviceSettings.livekit) {
     print(`Voice channels use the LiveKit server at ${serviceSettings.livekit.url}.`);
@@ -140,9 +140,11 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       'WEB_VAULT_KEY is not set, so a sign-in lasts until the program stops: it survives a page reload, not a restart (see README).',
     );
   }
-  print(`\n${settings.APP_NAME} is running: open ${web.url} in your browser. Ctrl+C stops it.`);
+  print(
+    `\n${settings.APP_NAME} is running: open ${web.keyedUrl} in your browser. Ctrl+C stops it.`,
+  );
   if (second) {
-    print(`A second copy of it, with a sign-in of its own for a second user: ${second.url}`);
+    print(`A second copy of it, with a sign-in of its own for a second user: ${second.keyedUrl}`);
   }
   print('');
 

@@ -10,11 +10,11 @@ import { startService, type RunningService } from '../../service/server.ts';
 import { startWebHost, type WebHost } from '../../src/host/web/server.ts';
 
 export interface Stack {
-  /** The page to open. */
+  /** The page to open, with the key its host printed at its latest start, as a user opens it. */
   url: string;
   /**
    * With `secondHost`, the page of a second browser-mode host with a vault of its own, as a second
-   * user's copy of the program on another machine; otherwise null.
+   * user's copy of the program on another machine, with its key; otherwise null.
    */
   secondUrl: string | null;
   apiUrl: string;
@@ -109,8 +109,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let service: RunningService | null = await startService(serviceOptions);
 
   const stack: Stack = {
-    url: web.url,
-    secondUrl: second?.url ?? null,
+    get url() {
+      return web.keyedUrl;
+    },
+    secondUrl: second?.keyedUrl ?? null,
     apiUrl,
     async stopService() {
       await service?.close();
@@ -121,7 +123,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       service = await startService(serviceOptions);
     },
     async mailedCodes(to) {
-      const answer = await fetch(`${apiUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
+      if (!service?.outboxUrl) throw new Error('the service is not running, or keeps no outbox');
+      const address = new URL(service.outboxUrl);
+      address.searchParams.set('to', to);
+      const answer = await fetch(address);
       const { messages } = (await answer.json()) as { messages: { code: string }[] };
       return messages.map((m) => m.code);
     },

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -26,6 +26,18 @@ describe('session vault', () => {
     expect(await readdir(dir)).toEqual(['session.bin']);
     await expect(vault.loadSession()).resolves.toBe('second-token');
   });
+
+  test.skipIf(process.platform === 'win32')(
+    'a data folder it has to make is owner-only, like the file',
+    async () => {
+      const nested = join(dir, 'made', 'here');
+      await createSessionVault(() => nested, encryption).saveSession('token');
+      for (const folder of [join(dir, 'made'), nested]) {
+        expect((await stat(folder)).mode & 0o777).toBe(0o700);
+      }
+      expect((await stat(join(nested, 'session.bin'))).mode & 0o777).toBe(0o600);
+    },
+  );
 
   test('the file path follows the data folder as it is at each call', async () => {
     let folder = '/first';

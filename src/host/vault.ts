@@ -53,7 +53,8 @@ export function createSessionVault(
       if (!encryption.isEncryptionAvailable()) return false;
       const file = sessionFile();
       const data = encryption.encryptString(refreshToken);
-      await mkdir(dirname(file), { recursive: true });
+      // Owner-only, as the file is: other users of the machine have no business listing it.
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // Write beside and rename, so a crash mid-write never leaves a torn file behind.
       const temp = `${file}.${process.pid}.${(writes += 1)}.tmp`;
       try {

@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     apiUrl: settings.API_URL,
     mediaHost: settings.MEDIA_HOST,
   });
-  console.log(`Browser-mode host on ${host.url}`);
+  // The key in it is what lets a page use the bridge, so it is shown to whoever started the host.
+  console.log(`Browser-mode host on ${host.url}: open ${host.keyedUrl}`);
   if (!vaultKey) {
     console.log(
       'WEB_VAULT_KEY is not set: the vault key lasts for this run only, so a sign-in survives a page reload but not a restart',

@@ -71,16 +71,21 @@ async function host(options: Partial<WebHostOptions> = {}) {
       },
     );
 
+  // What a browser given the printed address holds after its first visit.
+  const keyed = new URL(started.keyedUrl);
+  const admission = await send('GET', keyed.pathname + keyed.search);
+  const cookie = String(admission.headers['set-cookie']).split(';')[0]!;
+
   const call = async (channel: string, payload?: unknown, headers: Record<string, string> = {}) => {
     const response = await send(
       'POST',
       `/__host/invoke/${encodeURIComponent(channel)}`,
-      { origin: `http://${self}`, 'content-type': 'application/json', ...headers },
+      { origin: `http://${self}`, 'content-type': 'application/json', cookie, ...headers },
       JSON.stringify(payload === undefined ? {} : { payload }),
     );
     return { status: response.status, body: JSON.parse(response.text) as unknown };
   };
-  return { url: started.url, self, port, userDataDir, send, call };
+  return { url: started.url, keyed, self, port, userDataDir, cookie, send, call };
 }
 
 const key = () => randomBytes(32);
@@ -125,10 +130,14 @@ describe('bridge over loopback HTTP', () => {
   test('unknown channels, wrong methods and malformed bodies are refused', async () => {
     const h = await host();
     expect((await h.call('fs:read')).status).toBe(404);
-    const origin = { origin: `http://${h.self}`, 'content-type': 'application/json' };
+    const origin = {
+      origin: `http://${h.self}`,
+      'content-type': 'application/json',
+      cookie: h.cookie,
+    };
     expect((await h.send('POST', '/__host/invoke/session:load', origin, '{oops')).status).toBe(400);
     expect((await h.send('GET', '/__host/invoke/session:load', origin)).status).toBe(405);
-    const text = { origin: `http://${h.self}`, 'content-type': 'text/plain' };
+    const text = { origin: `http://${h.self}`, 'content-type': 'text/plain', cookie: h.cookie };
     expect((await h.send('POST', '/__host/invoke/session:load', text, '{}')).status).toBe(415);
     const undecodable = await h.send('POST', '/__host/invoke/session%E0%A4%A', origin, '{}');
     expect({ status: undecodable.status, body: JSON.parse(undecodable.text) as unknown }).toEqual({
@@ -180,10 +189,84 @@ describe('only its own pages', () => {
   });
 });
 
+describe('the key printed at start', () => {
+  test('is traded once for a strict, script-proof cookie, and leaves the address bar', async () => {
+    const h = await host({ vaultKey: key() });
+    const admission = await h.send('GET', `/index.html${h.keyed.search}&lang=fr`);
+    expect(admission.status).toBe(303);
+    expect(admission.headers.location).toBe('/index.html?lang=fr');
+    expect(admission.headers['set-cookie']).toEqual([
+      expect.stringMatching(
+        new RegExp(`^web-host-${h.port}=[\\w-]{32,}; HttpOnly; SameSite=Strict; Path=/$`),
+      ),
+    ]);
+    // The cookie is not the key itself, which the browser's history keeps.
+    expect(h.cookie).not.toContain(h.keyed.searchParams.get('key'));
+    expect((await h.send('GET', '/', { cookie: h.cookie })).text).toContain('bridge.js');
+    expect((await h.call(IpcChannels.sessionSave, { refreshToken: 'secret' })).status).toBe(200);
+  });
+
+  test.each([
+    ['no key and no cookie', '/', {}],
+    ['a wrong key', '/?key=not-the-key', {}],
+    ['a key one character short', 'short', {}],
+    ['an empty key', '/?key=', {}],
+    ['a made-up cookie', '/', { cookie: 'made-up' }],
+  ])('with %s, the page says what to open instead of the app', async (_name, path, headers) => {
+    const h = await host();
+    const target = path === 'short' ? h.keyed.pathname + h.keyed.search.slice(0, -1) : path;
+    const page = await h.send('GET', target, headers);
+    expect(page.status === 401 || page.status === 403).toBe(true);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.text).toMatch(/open the address printed when the program started/i);
+    expect(page.text).not.toContain('bridge.js');
+  });
+
+  test.each([
+    ['no cookie', ''],
+    ['a made-up cookie', 'web-host-0=forged'],
+    ['the right name with a wrong value', 'COOKIE=x'],
+    ['the key in place of the cookie', 'KEY'],
+  ])('a bridge call with our own Origin and Host but %s is refused', async (_name, forged) => {
+    const h = await host({ vaultKey: key() });
+    await h.call(IpcChannels.sessionSave, { refreshToken: 'secret' });
+    const name = h.cookie.split('=')[0]!;
+    const cookie = forged
+      .replace('COOKIE', name)
+      .replace('KEY', `${name}=${h.keyed.searchParams.get('key')}`);
+    for (const channel of [IpcChannels.sessionLoad, IpcChannels.sessionClear]) {
+      const response = await h.call(channel, undefined, { cookie });
+      expect(response).toEqual({
+        status: 401,
+        body: { ok: false, error: expect.stringContaining('Open the address printed') },
+      });
+    }
+    expect(await h.call(IpcChannels.sessionLoad)).toEqual({
+      status: 200,
+      body: { ok: true, result: 'secret' },
+    });
+  });
+
+  test("one host's cookie does not open another's bridge", async () => {
+    const [a, b] = [await host(), await host()];
+    expect(a.keyed.search).not.toBe(b.keyed.search);
+    const crossed = await b.call(IpcChannels.getAppVersion, undefined, {
+      cookie: a.cookie.replace(`web-host-${a.port}`, `web-host-${b.port}`),
+    });
+    expect(crossed.status).toBe(401);
+  });
+
+  test('the bridge script and static files need no cookie, so the message page is all one sees', async () => {
+    const h = await host();
+    expect((await h.send('GET', '/__host/bridge.js')).status).toBe(200);
+    expect((await h.send('GET', '/assets/main.js')).text).toBe('export {};');
+  });
+});
+
 describe('the page', () => {
   test('is served with the bridge script first and a policy without inline script', async () => {
     const h = await host();
-    const page = await h.send('GET', '/');
+    const page = await h.send('GET', '/', { cookie: h.cookie });
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/<head><script src="\/__host\/bridge\.js"><\/script><title>/);
     const policy = String(page.headers['content-security-policy']);
@@ -209,7 +292,7 @@ describe('the page', () => {
 
   test('without a built page it says how to build one', async () => {
     const h = await host({ clientDir: join(root, 'no-such-build') });
-    const response = await h.send('GET', '/');
+    const response = await h.send('GET', '/', { cookie: h.cookie });
     expect(response.status).toBe(503);
     expect(response.text).toContain('npm run build');
   });

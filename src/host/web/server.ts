@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -48,8 +48,34 @@ export interface WebHostOptions {
 }
 
 export interface WebHost {
+  /** The host's origin, as the service's list of client origins names it. */
   url: string;
+  /**
+   * The address to open: it carries this run's page key, which a browser trades for the cookie
+   * the bridge asks for. Printed for whoever started the host, and never logged otherwise.
+   */
+  keyedUrl: string;
   close(): Promise<void>;
+}
+
+/** What a page without the key or its cookie shows, instead of an app whose bridge would fail. */
+const NOT_ADMITTED_TEXT =
+  'Open the address printed when the program started: it carries the key this page needs.';
+const WRONG_KEY_TEXT =
+  "This address's key is not the one of this run: open the address printed when the program started.";
+
+/** Equal secrets, compared in a time that tells nothing of where they differ, nor of their length. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function cookieValues(req: IncomingMessage, name: string): string[] {
+  return (req.headers.cookie ?? '')
+    .split(';')
+    .map((pair) => pair.trim().split('='))
+    .filter(([key]) => key === name)
+    .map(([, ...value]) => value.join('='));
 }
 
 class HttpFailure extends Error {
@@ -127,7 +153,9 @@ async function packageVersion(): Promise<string> {
 /**
  * The browser-mode host: the built client page on 127.0.0.1 with the bridge over loopback HTTP.
  * Only pages of its own origin may use it, so another local page cannot read the session, and a
- * foreign Host header (DNS rebinding) is refused outright.
+ * foreign Host header (DNS rebinding) is refused outright. Those headers are a browser's word
+ * only: any local process can send them. So the bridge also asks for a cookie that only a browser
+ * given the printed address obtains, in exchange for the key that address carries.
  */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const clientDir = options.clientDir ?? join(REPO_ROOT, 'dist', 'client');
@@ -152,6 +180,31 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     recolourTitleBar: () => undefined,
   });
   const script = pageBridgeScript();
+  const pageKey = randomBytes(32).toString('base64url');
+  // A secret of its own rather than the key, so a key seen in the browser's history is not
+  // also the cookie.
+  const admission = randomBytes(32).toString('base64url');
+  // Cookies do not keep ports apart: each host on 127.0.0.1 needs a name of its own.
+  let cookieName = '';
+  const admitted = (req: IncomingMessage) =>
+    cookieValues(req, cookieName).some((value) => sameSecret(value, admission));
+
+  /** Trades a right key for the cookie, then leaves the key out of the address bar. */
+  const admit = (res: ServerResponse, url: URL, key: string) => {
+    if (!sameSecret(key, pageKey)) {
+      sendText(res, 403, WRONG_KEY_TEXT);
+      return;
+    }
+    url.searchParams.delete('key');
+    res
+      .writeHead(303, {
+        Location: url.pathname + url.search,
+        'Set-Cookie': `${cookieName}=${admission}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      })
+      .end();
+  };
 
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
@@ -160,6 +213,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (req.method !== 'POST') throw new HttpFailure(405, 'Method not allowed');
     // A browser always names the origin of a POST; without our own, the request is not our page's.
     if (!allowedOrigins.has(req.headers.origin ?? '')) throw new HttpFailure(403, 'Forbidden');
+    if (!admitted(req)) throw new HttpFailure(401, NOT_ADMITTED_TEXT);
     const type = req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
     if (type !== 'application/json') throw new HttpFailure(415, 'Expected application/json');
     const key = CHANNEL_KEYS.get(channel);
@@ -203,7 +257,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       throw new HttpFailure(403, 'Forbidden');
     }
-    const { pathname } = new URL(req.url ?? '/', 'http://web-host.invalid');
+    const url = new URL(req.url ?? '/', 'http://web-host.invalid');
+    const { pathname } = url;
     if (pathname.startsWith(INVOKE_PATH)) {
       await invoke(req, res, channelName(pathname.slice(INVOKE_PATH.length)));
       return;
@@ -213,7 +268,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     const head = req.method === 'HEAD';
     if (pathname === '/' || pathname === '/index.html') {
-      await page(res, head);
+      const key = url.searchParams.get('key');
+      if (key !== null) admit(res, url, key);
+      else if (!admitted(req)) sendText(res, 401, NOT_ADMITTED_TEXT);
+      else await page(res, head);
       return;
     }
     if (pathname === BRIDGE_SCRIPT_PATH) {
@@ -255,9 +313,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const { port } = server.address() as AddressInfo;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+  cookieName = `web-host-${port}`;
 
   return {
     url: `http://127.0.0.1:${port}`,
+    keyedUrl: `http://127.0.0.1:${port}/?key=${pageKey}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
