@@ -83,7 +83,7 @@ describe('registration and sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  test('each refresh rotates the token; a spent one is refused with 401', async () => {
+  test('each refresh rotates the token; a spent one is refused with 401 and ends its session', async () => {
     const account = await service.register('ada');
     const first = await service.call('POST', '/auth/refresh', {
       body: { refreshToken: account.refreshToken },
@@ -96,8 +96,9 @@ describe('refresh tokens', () => {
       body: { refreshToken: account.refreshToken },
     });
     expect(reuse.status).toBe(401);
+    // The copy shows the token leaked, so the newer token it was rotated into is void as well.
     const again = await service.call('POST', '/auth/refresh', { body: { refreshToken: next } });
-    expect(again.status).toBe(200);
+    expect(again.status).toBe(401);
   });
 
   test('logout revokes the refresh token', async () => {
@@ -119,7 +120,8 @@ describe('refresh tokens', () => {
       const account = await onDisk.register('ada');
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       const dump = JSON.stringify([
-        db.prepare('SELECT * FROM refresh_tokens').all(),
+        db.prepare('SELECT * FROM sessions').all(),
+        db.prepare('SELECT * FROM session_tokens').all(),
         db.prepare('SELECT * FROM users').all(),
       ]);
       db.close();

@@ -11,6 +11,7 @@ import {
 } from '../src/shared/records';
 import type { Ctx } from './context';
 import {
+  disconnectSessions,
   emitToUsers,
   leaveVoiceOfServer,
   presenceNow,
@@ -22,6 +23,7 @@ import {
 import { HttpError, badRequest, conflict, forbidden, parse, unauthorized } from './errors';
 import { authed, open } from './http';
 import { randomDigits } from './ids';
+import { tooMany } from './limits';
 import { hashSecret, verifySecret } from './passwords';
 import { toSummary } from './servers';
 import type { UserRow } from './users';
@@ -35,8 +37,10 @@ const WRONG_LOGIN = 'Wrong e-mail or password';
 const WRONG_CODE = 'The code is wrong or has expired';
 const WRONG_PASSWORD = 'That password is not correct';
 
-async function answer(ctx: Ctx, user: UserRow) {
-  return { user: toUser(user), tokens: await ctx.tokens.issue(user.id) };
+/** The account and a token pair: in `sessionId` when renewing one, else in a new session. */
+async function answer(ctx: Ctx, user: UserRow, sessionId?: string) {
+  const { sessionId: _session, ...tokens } = await ctx.tokens.issue(user.id, sessionId);
+  return { user: toUser(user), tokens };
 }
 
 /** Unique-key failures of SQLite, for the races between a check and the insert after it. */
@@ -52,6 +56,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   // Verifying against a throw-away hash when the e-mail is unknown keeps the answer time the
   // same, so timing does not tell which addresses have accounts.
   const decoy = hashSecret(randomDigits(16), ctx.options.scryptCost);
+  const { limits } = ctx;
+  const settings = limits.settings;
 
   open(
     app,
@@ -81,6 +87,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     },
     201,
+    limits.route(app, 'register', settings.register),
   );
 
   open(
@@ -96,43 +103,74 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     },
     201,
+    limits.route(app, 'guest', settings.guest),
   );
 
-  open(app, 'POST', '/auth/login', async ({ body }) => {
-    const input = parse(loginSchema, body);
-    const user = ctx.users.byEmail(input.email);
-    const stored = user?.password_hash ?? (await decoy);
-    const matches = await verifySecret(input.password, stored);
-    if (!user || !user.password_hash || !matches) throw unauthorized(WRONG_LOGIN);
-    return answer(ctx, user);
-  });
+  open(
+    app,
+    'POST',
+    '/auth/login',
+    async ({ body, request, reply }) => {
+      const input = parse(loginSchema, body);
+      // Guessing is slowed per account and address, so the owner signing in from elsewhere is
+      // never locked out by somebody else's wrong tries.
+      const pair = `${input.email} ${request.ip}`;
+      const wait =
+        (await limits.signInFailures.take(pair)) ||
+        (await limits.signInFailuresPerAddress.take(request.ip));
+      if (wait > 0) throw tooMany(reply, wait);
+      const user = ctx.users.byEmail(input.email);
+      const stored = user?.password_hash ?? (await decoy);
+      const matches = await verifySecret(input.password, stored);
+      if (!user || !user.password_hash || !matches) throw unauthorized(WRONG_LOGIN);
+      await limits.signInFailures.forget(pair);
+      await limits.signInFailuresPerAddress.giveBack(request.ip);
+      return answer(ctx, user);
+    },
+    200,
+    limits.route(app, 'sign-in', settings.signIn),
+  );
 
-  open(app, 'POST', '/auth/forgot', async ({ body }) => {
-    const { email } = parse(forgotPasswordSchema, body);
-    const user = ctx.users.byEmail(email);
-    // The answer is the same whether or not the address has an account.
-    if (user && !user.is_guest) {
-      const code = randomDigits(6);
-      const codeHash = await hashSecret(code, ctx.options.scryptCost);
-      ctx.db
-        .prepare(
-          `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
-             expires_at = excluded.expires_at, attempts_left = excluded.attempts_left`,
-        )
-        .run(
-          user.id,
-          codeHash,
-          ctx.options.now() + RESET_CODE_MINUTES * 60_000,
-          RESET_CODE_ATTEMPTS,
-        );
-      ctx.mail.sendResetCode(email, code, RESET_CODE_MINUTES);
-    }
-    return { ok: true };
-  });
+  open(
+    app,
+    'POST',
+    '/auth/forgot',
+    async ({ body, reply }) => {
+      const { email } = parse(forgotPasswordSchema, body);
+      // Counted by the address asked for, so a refusal does not tell whether it has an account.
+      const wait = await limits.forgot.take(email);
+      if (wait > 0) throw tooMany(reply, wait);
+      const user = ctx.users.byEmail(email);
+      // The answer is the same whether or not the address has an account.
+      if (user && !user.is_guest) {
+        const now = ctx.options.now();
+        const expiresAt = now + RESET_CODE_MINUTES * 60_000;
+        // A young live code is kept, so that a flood of requests cannot keep replacing the code
+        // its owner is about to type.
+        const heldUntil = expiresAt - settings.resetCodeHoldSeconds * 1000;
+        const code = randomDigits(6);
+        const codeHash = await hashSecret(code, ctx.options.scryptCost);
+        const stored = ctx.db
+          .prepare(
+            `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+               expires_at = excluded.expires_at, attempts_left = excluded.attempts_left
+             WHERE reset_codes.attempts_left <= 0 OR reset_codes.expires_at <= ?`,
+          )
+          .run(user.id, codeHash, expiresAt, RESET_CODE_ATTEMPTS, heldUntil);
+        if (stored.changes > 0) ctx.mail.sendResetCode(email, code, RESET_CODE_MINUTES);
+      }
+      return { ok: true };
+    },
+    200,
+    limits.route(app, 'forgot', settings.forgotPerAddress),
+  );
 
-  open(app, 'POST', '/auth/reset', async ({ body }) => {
+  open(app, 'POST', '/auth/reset', async ({ body, reply }) => {
     const input = parse(resetPasswordSchema, body);
+    // Wrong codes are counted across every code the account was sent, not only per code.
+    const wait = await limits.resetFailures.take(input.email);
+    if (wait > 0) throw tooMany(reply, wait);
     const user = ctx.users.byEmail(input.email);
     if (!user) throw badRequest(WRONG_CODE);
     // The attempt is counted before the code is compared, so parallel guesses cannot exceed it.
@@ -146,22 +184,27 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const spent = ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
     if (spent.changes === 0) throw badRequest(WRONG_CODE);
     ctx.users.setPassword(user.id, await hashSecret(input.password, ctx.options.scryptCost));
-    // A new password ends every session that the old one opened.
-    ctx.tokens.revokeAllFor(user.id);
+    await limits.resetFailures.forget(input.email);
+    // A new password ends every session that the old one opened, connections included.
+    disconnectSessions(ctx, ctx.tokens.endAllFor(user.id));
     return answer(ctx, ctx.users.byId(user.id)!);
   });
 
   open(app, 'POST', '/auth/refresh', async ({ body }) => {
     const { refreshToken } = parse(refreshSchema, body);
-    const userId = ctx.tokens.spendRefresh(refreshToken);
-    const user = userId ? ctx.users.byId(userId) : undefined;
-    if (!user) throw unauthorized('Your session has ended; please sign in again');
-    return answer(ctx, user);
+    const outcome = ctx.tokens.spendRefresh(refreshToken);
+    if (outcome.kind === 'replayed') disconnectSessions(ctx, [outcome.session.sessionId]);
+    const user = outcome.kind === 'renewed' ? ctx.users.byId(outcome.session.userId) : undefined;
+    if (outcome.kind !== 'renewed' || !user) {
+      throw unauthorized('Your session has ended; please sign in again');
+    }
+    return answer(ctx, user, outcome.session.sessionId);
   });
 
   open(app, 'POST', '/auth/logout', ({ body }) => {
     const { refreshToken } = parse(refreshSchema, body);
-    ctx.tokens.revokeRefresh(refreshToken);
+    const ended = ctx.tokens.endByRefresh(refreshToken);
+    if (ended) disconnectSessions(ctx, [ended.sessionId]);
   });
 
   authed(app, ctx, 'PATCH', '/auth/me', ({ user, body }) => {

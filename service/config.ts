@@ -1,6 +1,8 @@
 // The service's settings. Every one has a safe default so that `npm run service` works on a fresh
 // clone; `readServiceSettings` maps the environment onto them for the command line.
 
+import { DEFAULT_LIMITS, type LimitSettings, type Rate } from './limits';
+
 export type ServiceMode = 'development' | 'test' | 'production';
 
 export interface LiveKitSettings {
@@ -26,6 +28,10 @@ export interface ServiceOptions {
   seedDemo?: boolean;
   /** scrypt work factor (a power of two); tests lower it to stay fast. */
   scryptCost?: number;
+  /** Overrides of single limits; the rest keep their defaults. */
+  limits?: Partial<LimitSettings>;
+  /** false lifts every request limit, for measuring what they cost. */
+  rateLimits?: boolean;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -43,6 +49,8 @@ export interface ResolvedOptions {
   mode: ServiceMode;
   seedDemo: boolean;
   scryptCost: number;
+  limits: LimitSettings;
+  rateLimits: boolean;
   log: (line: string) => void;
   now: () => number;
 }
@@ -75,6 +83,8 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     mode: options.mode ?? 'development',
     seedDemo: options.seedDemo ?? false,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    rateLimits: options.rateLimits ?? true,
     log: options.log ?? ((line) => console.log(line)),
     now: options.now ?? Date.now,
   };
@@ -90,6 +100,29 @@ function positiveInteger(name: string, text: string, max: number): number {
   if (value < 1 || value > max) throw new SettingsError(`${name} must be between 1 and ${max}`);
   return value;
 }
+
+/** `count/seconds`, as in `5/900`. */
+function rate(name: string, text: string): Rate {
+  const match = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
+  if (!match) throw new SettingsError(`${name} must be a count and seconds, as in 5/900`);
+  return {
+    count: positiveInteger(`${name}'s count`, match[1]!, 100_000),
+    seconds: positiveInteger(`${name}'s seconds`, match[2]!, 86_400),
+  };
+}
+
+const RATE_SETTINGS: readonly [string, Exclude<keyof LimitSettings, 'resetCodeHoldSeconds'>][] = [
+  ['LIMIT_SIGN_IN', 'signIn'],
+  ['LIMIT_SIGN_IN_FAILURES', 'signInFailures'],
+  ['LIMIT_SIGN_IN_FAILURES_ADDRESS', 'signInFailuresPerAddress'],
+  ['LIMIT_REGISTER', 'register'],
+  ['LIMIT_GUEST', 'guest'],
+  ['LIMIT_FORGOT', 'forgot'],
+  ['LIMIT_FORGOT_ADDRESS', 'forgotPerAddress'],
+  ['LIMIT_RESET_FAILURES', 'resetFailures'],
+  ['LIMIT_MESSAGES', 'messages'],
+  ['LIMIT_TYPING', 'typing'],
+];
 
 const MODES: readonly ServiceMode[] = ['development', 'test', 'production'];
 
@@ -141,5 +174,20 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceOptions {
   }
   const seed = text('SEED_DEMO');
   if (seed) options.seedDemo = seed === '1' || seed.toLowerCase() === 'true';
+  const limits: Partial<LimitSettings> = {};
+  for (const [name, key] of RATE_SETTINGS) {
+    const value = text(name);
+    if (value) limits[key] = rate(name, value);
+  }
+  const hold = text('RESET_CODE_HOLD');
+  if (hold) limits.resetCodeHoldSeconds = positiveInteger('RESET_CODE_HOLD', hold, 900);
+  if (Object.keys(limits).length > 0) options.limits = limits;
+  const switched = text('RATE_LIMITS')?.toLowerCase();
+  if (switched) {
+    if (switched !== 'on' && switched !== 'off') {
+      throw new SettingsError('RATE_LIMITS must be on or off');
+    }
+    options.rateLimits = switched === 'on';
+  }
   return options;
 }

@@ -10,6 +10,7 @@ import type { Db } from './db';
 import type { Channels } from './channels';
 import { maySee } from './channels';
 import type { Invites } from './invites';
+import type { Limits } from './limits';
 import type { MailSink } from './mail';
 import type { MediaRooms } from './mediaRooms';
 import type { Messages } from './messages';
@@ -22,6 +23,7 @@ import type { Connections, VoiceState } from './voiceState';
 
 export interface SocketData {
   userId: string;
+  sessionId: string;
 }
 
 export type RealtimeServer = IoServer<
@@ -45,11 +47,20 @@ export interface Ctx {
   voice: VoiceState;
   media: MediaRooms;
   connections: Connections;
+  limits: Limits;
   /** Set once the realtime server is attached. */
   io: RealtimeServer | null;
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
+export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+
+/** Closes at once every connection opened under the given sessions, which have ended. */
+export function disconnectSessions(ctx: Ctx, sessionIds: Iterable<string>) {
+  const rooms = [...new Set(sessionIds)].map(sessionRoom);
+  if (!ctx.io || rooms.length === 0) return;
+  ctx.io.in(rooms).disconnectSockets(true);
+}
 
 /** Pushes one event to every open connection of the given users. */
 export function emitToUsers<E extends ServerToClientEventName>(

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { idSchema } from '../src/shared/fields';
 import type { Ctx } from './context';
 import { notFound, unauthorized } from './errors';
@@ -18,6 +23,7 @@ export interface Call {
 
 export interface AuthedCall extends Call {
   user: UserRow;
+  sessionId: string;
 }
 
 /** A handler's answer: a record sent as JSON, or nothing for 204. */
@@ -39,13 +45,16 @@ function call(request: FastifyRequest, reply: FastifyReply): Call {
   };
 }
 
-async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
+async function authenticate(
+  ctx: Ctx,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; sessionId: string }> {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
-  const userId = await ctx.tokens.verifyAccess(match[1]!);
-  const user = userId ? ctx.users.byId(userId) : undefined;
-  if (!user) throw unauthorized('Your session has expired; please sign in again');
-  return user;
+  const session = await ctx.tokens.verifyAccess(match[1]!);
+  const user = session ? ctx.users.byId(session.userId) : undefined;
+  if (!session || !user) throw unauthorized('Your session has expired; please sign in again');
+  return { user, sessionId: session.sessionId };
 }
 
 function send(reply: FastifyReply, answer: Answer, status: number) {
@@ -59,10 +68,13 @@ export function open(
   path: string,
   handler: (call: Call) => Answer | Promise<Answer>,
   status = 200,
+  /** Checks that run before the handler, such as request limits. */
+  preHandler: preHandlerAsyncHookHandler[] = [],
 ) {
   app.route({
     method,
     url: path,
+    preHandler,
     handler: async (request, reply) => send(reply, await handler(call(request, reply)), status),
   });
 }
@@ -79,8 +91,8 @@ export function authed(
     method,
     url: path,
     handler: async (request, reply) => {
-      const user = await authenticate(ctx, request);
-      return send(reply, await handler({ ...call(request, reply), user }), status);
+      const who = await authenticate(ctx, request);
+      return send(reply, await handler({ ...call(request, reply), ...who }), status);
     },
   });
 }

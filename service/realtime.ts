@@ -14,11 +14,15 @@ import { messageSendSchema } from '../src/shared/records';
 import { readableConversation, readersOf, requireTextConversation } from './access';
 import { mayEnter } from './channels';
 import type { Ctx, SocketData } from './context';
-import { presenceNow, pushPresence, pushRoster, userRoom } from './context';
+import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './context';
 import { HttpError, notFound, parse } from './errors';
+import type { Counter } from './limits';
 import { postMessage } from './messageRoutes';
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
+
+const sendingTooFast = (seconds: number) =>
+  `You are sending messages too fast; wait ${seconds} second${seconds === 1 ? '' : 's'} and try again`;
 
 const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
 
@@ -46,41 +50,69 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
     const token = typeof auth?.token === 'string' ? auth.token : '';
     ctx.tokens
       .verifyAccess(token)
-      .then((userId) => {
-        if (!userId || !ctx.users.byId(userId)) return next(new Error('Unauthorized'));
-        socket.data.userId = userId;
+      .then((session) => {
+        if (!session || !ctx.users.byId(session.userId)) return next(new Error('Unauthorized'));
+        socket.data.userId = session.userId;
+        socket.data.sessionId = session.sessionId;
         next();
       })
       .catch(() => next(new Error('Unauthorized')));
   });
 
   io.on('connection', (socket) => {
-    const { userId } = socket.data;
-    void socket.join(userRoom(userId));
+    const { userId, sessionId } = socket.data;
+    // The session's room is how ending that session closes this connection at once; the access
+    // token merely expiring does not, as the socket was admitted while it was good.
+    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     const before = presenceNow(ctx, userId);
     ctx.connections.add(userId);
     pushPresence(ctx, userId, before, presenceNow(ctx, userId));
 
     /** Runs a command; refusals and faults come back in the acknowledgement. */
+    const perform = (
+      event: ClientToServerEventName,
+      run: (...args: unknown[]) => WireMessage | void,
+      args: unknown[],
+      ack: Ack | null,
+    ) => {
+      try {
+        const data = run(...args);
+        ack?.(data === undefined ? { ok: true } : { ok: true, data });
+      } catch (error) {
+        if (!(error instanceof HttpError)) {
+          ctx.options.log(`[realtime] ${event} failed: ${String(error)}`);
+        }
+        ack?.({
+          ok: false,
+          error: error instanceof HttpError ? error.message : 'Something went wrong',
+        });
+      }
+    };
+
+    /**
+     * With a `gate`, a command first counts against the user's limit; over it, `refusal` is
+     * acknowledged, or with no refusal the command is dropped without a word.
+     */
     const handle = (
       event: ClientToServerEventName,
       run: (...args: unknown[]) => WireMessage | void,
+      gate?: { counter: Counter; refusal: ((seconds: number) => string) | null },
     ) => {
       socket.on(event, (...args: unknown[]) => {
         const ack = asAck(args[args.length - 1]);
         if (ack) args.pop();
-        try {
-          const data = run(...args);
-          ack?.(data === undefined ? { ok: true } : { ok: true, data });
-        } catch (error) {
-          if (!(error instanceof HttpError)) {
-            ctx.options.log(`[realtime] ${event} failed: ${String(error)}`);
-          }
-          ack?.({
-            ok: false,
-            error: error instanceof HttpError ? error.message : 'Something went wrong',
+        if (!gate) return perform(event, run, args, ack);
+        gate.counter
+          .take(userId)
+          .then((wait) => {
+            if (wait === 0) return perform(event, run, args, ack);
+            if (gate.refusal) ack?.({ ok: false, error: gate.refusal(wait) });
+            else ack?.({ ok: true });
+          })
+          .catch((error: unknown) => {
+            ctx.options.log(`[realtime] ${event} limit failed: ${String(error)}`);
+            ack?.({ ok: false, error: 'Something went wrong' });
           });
-        }
       });
     };
 
@@ -94,11 +126,15 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       readableConversation(ctx, channelArg(channelId), userId);
     });
 
-    handle(RealtimeEvents.messageSend, (payload) => {
-      const { channelId, content } = parse(messageSendSchema, payload);
-      const conversation = requireTextConversation(ctx, channelId, userId);
-      return postMessage(ctx, conversation, userId, content);
-    });
+    handle(
+      RealtimeEvents.messageSend,
+      (payload) => {
+        const { channelId, content } = parse(messageSendSchema, payload);
+        const conversation = requireTextConversation(ctx, channelId, userId);
+        return postMessage(ctx, conversation, userId, content);
+      },
+      { counter: ctx.limits.messages, refusal: sendingTooFast },
+    );
 
     const typing = (isTyping: boolean) => (channelId: unknown) => {
       const conversation = requireTextConversation(ctx, channelArg(channelId), userId);
@@ -113,8 +149,9 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
         isTyping,
       });
     };
-    handle(RealtimeEvents.typingStart, typing(true));
-    handle(RealtimeEvents.typingStop, typing(false));
+    const typingGate = { counter: ctx.limits.typing, refusal: null };
+    handle(RealtimeEvents.typingStart, typing(true), typingGate);
+    handle(RealtimeEvents.typingStop, typing(false), typingGate);
 
     handle(RealtimeEvents.voiceJoin, (channelId) => {
       const conversation = readableConversation(ctx, channelArg(channelId), userId);

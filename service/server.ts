@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './authRoutes';
@@ -9,6 +10,7 @@ import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { Invites } from './invites';
+import { Limits } from './limits';
 import { MailSink } from './mail';
 import { MediaRooms } from './mediaRooms';
 import { memberRoutes } from './memberRoutes';
@@ -62,6 +64,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     voice: new VoiceState(),
     media: new MediaRooms(options.livekit, options.log),
     connections: new Connections(),
+    limits: new Limits(options.limits, options.rateLimits),
     io: null,
   };
   ctx.tokens.prune();
@@ -76,6 +79,9 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     credentials: false,
     maxAge: 600,
   });
+
+  // Only the routes that ask for a limit get one; their counters live in this process.
+  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) {

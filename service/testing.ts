@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { RealtimeEvents } from '../src/shared/realtime';
 import type { ServiceOptions } from './config';
@@ -167,4 +168,54 @@ export interface ServerDetailLike {
   channels: { id: string; name: string; type: string; visibility: string; locked: boolean }[];
   roles: { id: string; name: string; color: string }[];
   members: { userId: string; role: string; roleId: string | null; status: string }[];
+}
+
+export interface FullAnswer<T> {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: T;
+}
+
+/**
+ * A JSON request with its headers in the answer, sent from `from`: another loopback address
+ * (127.0.0.2 and on), so that one test can play callers at different addresses.
+ */
+export function callFrom<T = Record<string, unknown>>(
+  service: RunningService,
+  from: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<FullAnswer<T>> {
+  const target = new URL(path, service.url);
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = {};
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        headers,
+        localAddress: from,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: (text ? JSON.parse(text) : undefined) as T,
+          }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end(payload);
+  });
 }
