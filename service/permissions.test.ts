@@ -364,8 +364,11 @@ const grid: [string, Operation, Outcome[]][] = [
                                                                            [401,        403,      403,   200,    403,       403]],
 
   ['GET /version', (who) => status(who, 'GET', '/version'),               [200,        200,      200,   200,    200,       200]],
-  // Without this run's key the outbox answers as if it were not there, to everybody.
-  ['GET /dev/outbox (without its key)', (who) => status(who, 'GET', '/dev/outbox'),
+  // Whoever has this run's key may read it, and nobody else learns it is there.
+  ['GET /dev/outbox (with this run’s key)', (who) =>
+    status(who, 'GET', new URL(service.outboxUrl!).pathname + new URL(service.outboxUrl!).search),
+                                                                           [200,        200,      200,   200,    200,       200]],
+  ['GET /dev/outbox (without it)', (who) => status(who, 'GET', '/dev/outbox'),
                                                                            [404,        404,      404,   404,    404,       404]],
   ['POST /voice/token', (who) => status(who, 'POST', '/voice/token', { channelId: voice }),
                                                                            [401,        404,      200,   200,    200,       200]],
