@@ -81,6 +81,32 @@ const payload = fc.oneof(
   fc.record({ color: nearColour, symbolColor: nearColour }, { requiredKeys: [] }),
 );
 
+/**
+ * The web host's verdict: a body within its size limit that is a JSON object, naming a channel,
+ * whose payload that channel takes. It lists no screens, so no source can ever be selected there.
+ */
+function webHostAccepts(channel: string, text: string): boolean {
+  if (Buffer.byteLength(text) > 64 * 1024) return false;
+  if (!Object.values(IpcChannels).includes(channel as never)) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!isRecord(parsed)) return false;
+  switch (channel) {
+    case IpcChannels.sessionSave:
+      return savedToken(parsed.payload) !== null;
+    case IpcChannels.screenShareSelect:
+      return false;
+    case IpcChannels.titleBarTheme:
+      return validTheme(parsed.payload);
+    default:
+      return true;
+  }
+}
+
 describe('host mode: the handlers behind each channel', () => {
   let dir: string;
   beforeAll(async () => {
@@ -259,6 +285,7 @@ describe('browser mode: the invoke endpoint over loopback HTTP', () => {
           expect(answer.body).toEqual({ ok: false, error: expect.any(String) });
         }
         const accepted = answer.status === 200;
+        expect(accepted).toBe(webHostAccepts(name, text));
         const expected =
           accepted && name === IpcChannels.sessionSave
             ? (JSON.parse(text) as { payload: { refreshToken: string } }).payload.refreshToken
