@@ -77,21 +77,20 @@ async function call<T>(method: string, path: string, token?: string, body?: unkn
   return { status: response.status, body: (await response.json()) as T };
 }
 
-async function history(channelId: string, token: string): Promise<Set<string>> {
-  const ids = new Set<string>();
+async function history(channelId: string, token: string): Promise<Map<string, string>> {
+  const kept = new Map<string, string>();
   let before: string | null = null;
   do {
     const query: string = before ? `&before=${before}` : '';
-    const page = await call<{ messages: { id: string }[]; nextCursor: string | null }>(
-      'GET',
-      `/channels/${channelId}/messages?limit=100${query}`,
-      token,
-    );
+    const page = await call<{
+      messages: { id: string; content: string }[];
+      nextCursor: string | null;
+    }>('GET', `/channels/${channelId}/messages?limit=100${query}`, token);
     expect(page.status).toBe(200);
-    for (const message of page.body.messages) ids.add(message.id);
+    for (const message of page.body.messages) kept.set(message.id, message.content);
     before = page.body.nextCursor;
   } while (before);
-  return ids;
+  return kept;
 }
 
 test('every acknowledged message survives a kill -9 and a restart', async () => {
@@ -129,7 +128,7 @@ test('every acknowledged message survives a kill -9 and a restart', async () => 
   });
 
   // Sends keep going while the process dies, so some are in flight and never answered.
-  const acknowledged: string[] = [];
+  const acknowledged: [id: string, content: string][] = [];
   const killAfter = 40;
   let killed: Promise<void> | null = null;
   let sent = 0;
@@ -137,11 +136,12 @@ test('every acknowledged message survives a kill -9 and a restart', async () => 
     const sendNext = () => {
       if (killed) return;
       sent += 1;
+      const content = `message ${sent}`;
       socket.emit(
         RealtimeEvents.messageSend,
-        { channelId, content: `message ${sent}` },
+        { channelId, content },
         (answer: { ok: boolean; data?: { id: string } }) => {
-          if (answer.ok && answer.data) acknowledged.push(answer.data.id);
+          if (answer.ok && answer.data) acknowledged.push([answer.data.id, content]);
           if (acknowledged.length >= killAfter && !killed) {
             killed = killHard(first).then(resolve);
           }
@@ -153,9 +153,11 @@ test('every acknowledged message survives a kill -9 and a restart', async () => 
   });
   socket.disconnect();
   expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
+  // Some were still unanswered when it died: the kill came mid-stream, not after a quiet moment.
+  expect(sent).toBeGreaterThan(acknowledged.length);
 
   const second = await startService();
   const kept = await history(channelId, token);
-  expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
+  expect(acknowledged.filter(([id, content]) => kept.get(id) !== content)).toEqual([]);
   await killHard(second);
 }, 60_000);
