@@ -300,7 +300,10 @@ async function snapshot() {
 beforeAll(async () => {
   // Configured but not listening: voice tokens are signed locally, so that route reads its body
   // too; unconfigured, it answers 503 before looking at the body.
+  // Noise with real e-mail addresses counts as failed sign-ins and reset requests; with limits on,
+  // a valid body later in the run could meet a 429 instead of the answer to its body.
   service = await startTestService({
+    rateLimits: false,
     livekit: {
       url: `ws://127.0.0.1:${await freePort()}`,
       apiKey: 'devkey',

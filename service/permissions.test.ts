@@ -172,7 +172,9 @@ beforeAll(async () => {
     apiKey: 'devkey',
     apiSecret: 'x'.repeat(32),
   };
-  service = await startTestService({ livekit });
+  // Every row signs up fresh accounts and signs in again from one address; limits would answer
+  // for the address, not for the actor.
+  service = await startTestService({ livekit, rateLimits: false });
   owner = await service.register('owner');
   assistant = await service.register('assistant');
   member = await service.register('member');

@@ -30,6 +30,8 @@ beforeAll(async () => {
     // Fixed for both runs, so that access tokens signed by the first are good with the second.
     JWT_SECRET: randomBytes(32).toString('hex'),
     NODE_ENV: 'test',
+    // The flood below is far past the per-user message limit; durability is what is checked here.
+    RATE_LIMITS: 'off',
   };
 });
 afterAll(async () => {
