@@ -24,7 +24,16 @@ async function startServiceProcess() {
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'service', 'main.ts')],
     {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ':memory:', NODE_ENV: 'test' },
+      // The throughput part sends far faster than a person; the per-user limit would refuse it,
+      // and what it cost is measured apart, in flood.bench.ts.
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: ':memory:',
+        NODE_ENV: 'test',
+        RATE_LIMITS: 'off',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
