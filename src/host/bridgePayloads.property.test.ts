@@ -192,7 +192,7 @@ describe('browser mode: the invoke endpoint over loopback HTTP', () => {
   let root: string;
   let host: WebHost;
   let self: string;
-  let cookie = '';
+  let cookie: string;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'bridge-web-property-'));
@@ -207,12 +207,9 @@ describe('browser mode: the invoke endpoint over loopback HTTP', () => {
       version: '0.1.11',
     });
     self = new URL(host.url).host;
-    // A host that hands out an admission cookie for its printed address gets asked for it once.
-    const keyed = (host as { keyedUrl?: string }).keyedUrl;
-    if (keyed) {
-      const admitted = await fetch(keyed, { redirect: 'manual' });
-      cookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0]!;
-    }
+    // The bridge answers only the browser that opened the printed address, by its cookie.
+    const admitted = await fetch(host.keyedUrl, { redirect: 'manual' });
+    cookie = (admitted.headers.get('set-cookie') ?? '').split(';')[0]!;
   });
   afterAll(async () => {
     await host.close();
@@ -231,7 +228,7 @@ describe('browser mode: the invoke endpoint over loopback HTTP', () => {
             host: self,
             origin: `http://${self}`,
             'content-type': 'application/json',
-            ...(cookie ? { cookie } : {}),
+            cookie,
           },
         },
         (res) => {
