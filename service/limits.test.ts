@@ -205,7 +205,11 @@ describe('request limits', () => {
 describe('reset codes under a flood', () => {
   test('requests while a young code is live keep it; once it has aged, a new one replaces it', async () => {
     let clock = Date.parse('2026-03-01T10:00:00Z');
-    await start({ resetCodeHoldSeconds: 120 }, { now: () => clock });
+    // A flood within the request limit: the hold alone has to keep the code.
+    await start(
+      { resetCodeHoldSeconds: 120, forgot: { count: 50, seconds: 3600 } },
+      { now: () => clock },
+    );
     await service!.register('ada');
     await forgot(HERE, 'ada');
     const [code] = await mailedCodes('ada');
@@ -229,13 +233,17 @@ describe('reset codes under a flood', () => {
     expect((await reset(fresh)).status).toBe(200);
   });
 
-  test('the held code still works after the flood', async () => {
+  test('the held code still works after a flood past the request limit', async () => {
     await start({});
     await service!.register('ada');
     await forgot(HERE, 'ada');
     const [code] = await mailedCodes('ada');
-    const flood = await Promise.all([1, 2, 3, 4].map(() => forgot(ELSEWHERE, 'ada')));
-    expect(flood.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const flood = await Promise.all(Array.from({ length: 8 }, () => forgot(ELSEWHERE, 'ada')));
+    // The defaults: four more requests fit in the hour, the rest are refused; none replaced it.
+    expect(flood.map((answer) => answer.status).sort()).toEqual([
+      200, 200, 200, 200, 429, 429, 429, 429,
+    ]);
+    expect(await mailedCodes('ada')).toEqual([code]);
     const reset = await post(HERE, '/auth/reset', {
       email: 'ada@test.example',
       code,
