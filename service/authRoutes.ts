@@ -166,29 +166,36 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     limits.route(app, 'forgot', settings.forgotPerAddress),
   );
 
-  open(app, 'POST', '/auth/reset', async ({ body, reply }) => {
-    const input = parse(resetPasswordSchema, body);
-    // Wrong codes are counted across every code the account was sent, not only per code.
-    const wait = await limits.resetFailures.take(input.email);
-    if (wait > 0) throw tooMany(reply, wait);
-    const user = ctx.users.byEmail(input.email);
-    if (!user) throw badRequest(WRONG_CODE);
-    // The attempt is counted before the code is compared, so parallel guesses cannot exceed it.
-    const row = ctx.db
-      .prepare(
-        `UPDATE reset_codes SET attempts_left = attempts_left - 1
+  open(
+    app,
+    'POST',
+    '/auth/reset',
+    async ({ body, reply }) => {
+      const input = parse(resetPasswordSchema, body);
+      // Wrong codes are counted across every code the account was sent, not only per code.
+      const wait = await limits.resetFailures.take(input.email);
+      if (wait > 0) throw tooMany(reply, wait);
+      const user = ctx.users.byEmail(input.email);
+      if (!user) throw badRequest(WRONG_CODE);
+      // The attempt is counted before the code is compared, so parallel guesses cannot exceed it.
+      const row = ctx.db
+        .prepare(
+          `UPDATE reset_codes SET attempts_left = attempts_left - 1
           WHERE user_id = ? AND attempts_left > 0 AND expires_at > ? RETURNING code_hash`,
-      )
-      .get(user.id, ctx.options.now()) as { code_hash: string } | undefined;
-    if (!row || !(await verifySecret(input.code, row.code_hash))) throw badRequest(WRONG_CODE);
-    const spent = ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
-    if (spent.changes === 0) throw badRequest(WRONG_CODE);
-    ctx.users.setPassword(user.id, await hashSecret(input.password, ctx.options.scryptCost));
-    await limits.resetFailures.forget(input.email);
-    // A new password ends every session that the old one opened, connections included.
-    disconnectSessions(ctx, ctx.tokens.endAllFor(user.id));
-    return answer(ctx, ctx.users.byId(user.id)!);
-  });
+        )
+        .get(user.id, ctx.options.now()) as { code_hash: string } | undefined;
+      if (!row || !(await verifySecret(input.code, row.code_hash))) throw badRequest(WRONG_CODE);
+      const spent = ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      if (spent.changes === 0) throw badRequest(WRONG_CODE);
+      ctx.users.setPassword(user.id, await hashSecret(input.password, ctx.options.scryptCost));
+      await limits.resetFailures.forget(input.email);
+      // A new password ends every session that the old one opened, connections included.
+      disconnectSessions(ctx, ctx.tokens.endAllFor(user.id));
+      return answer(ctx, ctx.users.byId(user.id)!);
+    },
+    200,
+    limits.route(app, 'reset', settings.resetPerAddress),
+  );
 
   open(app, 'POST', '/auth/refresh', async ({ body }) => {
     const { refreshToken } = parse(refreshSchema, body);

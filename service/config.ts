@@ -119,6 +119,7 @@ const RATE_SETTINGS: readonly [string, Exclude<keyof LimitSettings, 'resetCodeHo
   ['LIMIT_GUEST', 'guest'],
   ['LIMIT_FORGOT', 'forgot'],
   ['LIMIT_FORGOT_ADDRESS', 'forgotPerAddress'],
+  ['LIMIT_RESET_ADDRESS', 'resetPerAddress'],
   ['LIMIT_RESET_FAILURES', 'resetFailures'],
   ['LIMIT_MESSAGES', 'messages'],
   ['LIMIT_TYPING', 'typing'],

@@ -149,6 +149,17 @@ const cases: LimitCase[] = [
     stillAllowed: [() => forgot(ELSEWHERE, 'cyd'), 200],
   },
   {
+    limit: 'reset attempts per address',
+    limits: { resetPerAddress: { count: 2, seconds: 900 } },
+    accounts: ['ada', 'ben', 'cyd'],
+    within: [
+      [() => wrongCode(HERE, 'ada'), 400],
+      [() => wrongCode(HERE, 'ben'), 400],
+    ],
+    refused: () => wrongCode(HERE, 'cyd'),
+    stillAllowed: [() => wrongCode(ELSEWHERE, 'cyd'), 400],
+  },
+  {
     limit: 'wrong reset codes per account',
     limits: { resetFailures: { count: 3, seconds: 3600 } },
     accounts: ['ada', 'ben'],

@@ -25,6 +25,8 @@ export interface LimitSettings {
   /** Reset-code requests for one e-mail address, counted whether or not it has an account. */
   forgot: Rate;
   forgotPerAddress: Rate;
+  /** Reset attempts from one address, whatever the account, against guessing across accounts. */
+  resetPerAddress: Rate;
   /** Wrong reset codes for one account, across every code it was sent. */
   resetFailures: Rate;
   /** A live code younger than this is kept when another is asked for, so a flood cannot replace it. */
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   guest: { count: 30, seconds: 3600 },
   forgot: { count: 5, seconds: 3600 },
   forgotPerAddress: { count: 20, seconds: 3600 },
+  resetPerAddress: { count: 30, seconds: 900 },
   resetFailures: { count: 10, seconds: 3600 },
   resetCodeHoldSeconds: 120,
   messages: { count: 30, seconds: 10 },

@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DB_FILE } from './db';
 import { settle, startTestService, type Account, type TestService } from './testing';
 
 // A session is one sign-in with every token rotated from it. Ending it must cut its open
@@ -179,6 +184,40 @@ describe('ending a session', () => {
       }
     } finally {
       await keyed.close();
+    }
+  });
+
+  test('refresh tokens kept by a build without sessions still renew, each in a session of its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'chat-sessions-'));
+    try {
+      const before = await startTestService({ dataDir });
+      const ada = await before.register('ada');
+      await before.close();
+      // Put the data back as the older build left it: bare refresh tokens, no sessions.
+      const db = new Database(join(dataDir, DB_FILE));
+      db.exec(`INSERT INTO refresh_tokens (token_hash, user_id, expires_at)
+                 SELECT t.token_hash, s.user_id, t.expires_at
+                   FROM session_tokens t JOIN sessions s ON s.id = t.session_id;
+               DELETE FROM sessions;`);
+      db.close();
+
+      const after = await startTestService({ dataDir });
+      try {
+        const renewed = await after.call<{ tokens: { accessToken: string } }>(
+          'POST',
+          '/auth/refresh',
+          { body: { refreshToken: ada.refreshToken } },
+        );
+        expect(renewed.status).toBe(200);
+        const socket = await after.connect(renewed.body.tokens.accessToken);
+        const drop = dropped(socket);
+        await after.call('POST', '/auth/logout', { body: { refreshToken: ada.refreshToken } });
+        expect(await drop).toBe('io server disconnect');
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
