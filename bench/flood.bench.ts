@@ -12,7 +12,7 @@ import { exitAfter, median } from './support.ts';
 // stored and pushed to everybody. The service runs in its own process, as it does in use.
 
 const OTHERS = 10;
-/** Below the default per-user limit (30 in 10 s), so the others are never refused themselves. */
+/** Below the default per-user limit (100 in 60 s), so the others are never refused themselves. */
 const SENDS_PER_OTHER = 25;
 const FLOOD_IN_FLIGHT = 100;
 const DEADLINE_MS = 120_000;

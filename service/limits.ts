@@ -48,7 +48,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   resetPerAddress: { count: 30, seconds: 900 },
   resetFailures: { count: 10, seconds: 3600 },
   resetCodeHoldSeconds: 120,
-  messages: { count: 30, seconds: 10 },
+  messages: { count: 100, seconds: 60 },
   typing: { count: 30, seconds: 10 },
 };
 
