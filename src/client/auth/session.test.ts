@@ -85,6 +85,18 @@ describe('renewal schedule', () => {
     ]);
   });
 
+  test('a renewal sends the token another window of the same copy stored since, not its own', async () => {
+    const { service, vault } = await signedIn(authAnswer(1, 120));
+    service.rotateRefresh();
+    // The other window renewed first and left its rotated token in the shared vault.
+    vault.stored = 'refresh-from-the-other-window';
+    await advance(60_000);
+    expect(service.to('/auth/refresh').map((c) => c.body)).toEqual([
+      { refreshToken: 'refresh-from-the-other-window' },
+    ]);
+    expect(vault.stored).toBe('refresh-101');
+  });
+
   test('signed in, a 401 signs out and clears the vault; nothing more is attempted', async () => {
     const { service, session, vault } = await signedIn(authAnswer(1, 65));
     service.fail('/auth/refresh', new ApiError(401, 'Invalid refresh token', undefined));

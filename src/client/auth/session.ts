@@ -112,9 +112,21 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     renewal = {
       handle: timers.setTimeout(() => {
         renewal = null;
-        void refreshNow();
+        void adoptStoredToken().then(refreshNow);
       }, renewalDelayMs(seconds)),
     };
+  }
+
+  /**
+   * Another window of the same copy shares the vault and may have renewed since: the token it
+   * stored is then the live one, and sending the one held here would be taken for a replay, which
+   * ends the session for both.
+   */
+  async function adoptStoredToken() {
+    const held = refreshToken;
+    const started = epoch;
+    const stored = await bridge.loadSession().catch(() => null);
+    if (stored && epoch === started && refreshToken === held) refreshToken = stored;
   }
 
   async function applyAuth(answer: unknown) {
