@@ -1,10 +1,6 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import { exitAfter, median } from './support.ts';
+import { exitAfter, median, percentile, post, startServiceProcess } from './support.ts';
 
 // One socket floods "message:send" while other users of the same server send at a person's pace.
 // What matters is how long the others wait for their acknowledgement: with the per-user limit on,
@@ -17,64 +13,10 @@ const SENDS_PER_OTHER = 25;
 const FLOOD_IN_FLIGHT = 100;
 const DEADLINE_MS = 120_000;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-async function startServiceProcess(limits: 'on' | 'off') {
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'service', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: ':memory:',
-        NODE_ENV: 'test',
-        RATE_LIMITS: limits,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-  });
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
-
-async function post<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 type SendAck = { ok: boolean; error?: string };
 
 const send = (socket: Socket, channelId: string, content: string) =>
   socket.timeout(10_000).emitWithAck('message:send', { channelId, content }) as Promise<SendAck>;
-
-function percentile(sorted: number[], p: number) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 interface Phase {
   label: string;
@@ -83,7 +25,7 @@ interface Phase {
 }
 
 async function run({ label, limits, flood }: Phase) {
-  const service = await startServiceProcess(limits);
+  const service = await startServiceProcess({ RATE_LIMITS: limits });
   const sockets: Socket[] = [];
   try {
     type Auth = { tokens: { accessToken: string } };

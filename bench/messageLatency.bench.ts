@@ -1,10 +1,6 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import { exitAfter } from './support.ts';
+import { exitAfter, percentile, post, startServiceProcess } from './support.ts';
 
 // 50 realtime clients in one server on loopback. The service runs in its own process, as it does
 // in use, so the clients' work does not share its event loop.
@@ -17,67 +13,11 @@ const THROUGHPUT_SECONDS = 5;
 const IN_FLIGHT_PER_CLIENT = 2;
 const DEADLINE_MS = 60_000;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-async function startServiceProcess() {
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'service', 'main.ts')],
-    {
-      // The throughput part sends far faster than a person; the per-user limit would refuse it,
-      // and what it cost is measured apart, in flood.bench.ts.
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: ':memory:',
-        NODE_ENV: 'test',
-        RATE_LIMITS: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-  });
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
-
-async function post<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-function percentile(sorted: number[], p: number) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main() {
   const guard = exitAfter(DEADLINE_MS);
-  const service = await startServiceProcess();
+  const service = await startServiceProcess({ RATE_LIMITS: 'off' });
   const sockets: Socket[] = [];
   try {
     type Auth = { user: { id: string }; tokens: { accessToken: string } };
