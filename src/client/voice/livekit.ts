@@ -16,7 +16,6 @@ import type {
   LocalMediaParticipant,
   LocalMicTrack,
   MediaClient,
-  MediaPublication,
   MediaRoom,
   MediaRoomListener,
   MediaRoomOptions,
@@ -165,10 +164,7 @@ function wrapLocal(participant: LocalParticipant): LocalMediaParticipant {
     get isMicrophoneEnabled() {
       return participant.isMicrophoneEnabled;
     },
-    publications: () =>
-      [...participant.trackPublications.values()].map((publication): MediaPublication =>
-        wrapPublication(publication),
-      ),
+    publications: () => [...participant.trackPublications.values()].map(wrapPublication),
     async setMicrophoneEnabled(enabled) {
       await participant.setMicrophoneEnabled(enabled);
     },

@@ -1,11 +1,10 @@
 import type { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import { voiceAudioContext } from './audioContext';
+import { clampGain } from './voiceState';
 
 // The suppressor and its asset URLs come with the first chain that wants them, so a session that
 // merely knows this class pulls nothing of RNNoise into its chunk.
 const loadRnnoise = () => import('./rnnoise');
-
-export const MIC_GAIN_MAX = 2;
 
 /** What the media client hands a processor; its own options object carries more, which is ignored. */
 export interface MicProcessorOptions {
@@ -15,7 +14,7 @@ export interface MicProcessorOptions {
 
 function checkedGain(gain: number): number {
   if (!Number.isFinite(gain)) throw new RangeError(`Input gain must be a number, got ${gain}`);
-  return Math.min(MIC_GAIN_MAX, Math.max(0, gain));
+  return clampGain(gain);
 }
 
 /**

@@ -13,8 +13,8 @@ import {
   JOIN_FAILED,
   MIC_PROCESSOR_UNAVAILABLE,
   MIC_PUBLISH_FAILED,
-  channelExists,
   idleState,
+  serverOfChannel,
   voiceMutedIn,
   type VoiceState,
 } from './voiceState';
@@ -386,7 +386,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     },
     detailsChanged() {
       if (state.status !== 'idle' && state.channelId) {
-        if (!channelExists(options.chat.details(), state.channelId)) {
+        if (!serverOfChannel(options.chat.details(), state.channelId)) {
           void leave();
           return;
         }

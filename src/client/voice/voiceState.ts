@@ -69,6 +69,17 @@ export const MIC_PROCESSOR_TOGGLE_FAILED = 'mic processor toggle failed:';
 
 export const MAX_GAIN = 2;
 
+/** The server detail whose channels include this one, if any. */
+export function serverOfChannel(
+  details: ReadonlyMap<string, ServerDetail>,
+  channelId: string,
+): ServerDetail | undefined {
+  for (const detail of details.values()) {
+    if (detail.channels.some((channel) => channel.id === channelId)) return detail;
+  }
+  return undefined;
+}
+
 /** Whether a moderator has muted the user in the server that holds the channel. */
 export function voiceMutedIn(
   details: ReadonlyMap<string, ServerDetail>,
@@ -76,17 +87,17 @@ export function voiceMutedIn(
   channelId: string | null | undefined,
 ): boolean {
   if (!userId || !channelId) return false;
-  for (const detail of details.values()) {
-    if (!detail.channels.some((channel) => channel.id === channelId)) continue;
-    return detail.members.find((member) => member.userId === userId)?.voiceMuted ?? false;
-  }
-  return false;
+  const detail = serverOfChannel(details, channelId);
+  return detail?.members.find((member) => member.userId === userId)?.voiceMuted ?? false;
 }
+
+/** A gain held between silence and the loudest the audio graph is given. */
+export const clampGain = (gain: number) => Math.min(MAX_GAIN, Math.max(0, gain));
 
 export function clampVolume(volume: number): number {
   // NaN would otherwise reach the audio graph and silence the source for good.
   if (Number.isNaN(volume)) return 1;
-  return Math.min(MAX_GAIN, Math.max(0, volume));
+  return clampGain(volume);
 }
 
 /** The playback level of one remote source: 0 while deafened, never above 2. */
@@ -96,15 +107,5 @@ export function playbackGain(
   deafened: boolean,
 ): number {
   if (deafened) return 0;
-  return Math.min(MAX_GAIN, Math.max(0, (volume ?? 1) * outputVolume));
-}
-
-export function channelExists(
-  details: ReadonlyMap<string, ServerDetail>,
-  channelId: string,
-): boolean {
-  for (const detail of details.values()) {
-    if (detail.channels.some((channel) => channel.id === channelId)) return true;
-  }
-  return false;
+  return clampGain((volume ?? 1) * outputVolume);
 }
