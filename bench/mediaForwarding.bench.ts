@@ -19,7 +19,7 @@ import {
   type Publication,
 } from '../media/testClient.testing.ts';
 import type { ServerProcessMessage } from './mediaServerProcess.ts';
-import { exitAfter, median } from './support.ts';
+import { exitAfter, median, percentile } from './support.ts';
 
 // The loopback media server's audio path, with the server in a child process so that its CPU is
 // measured apart from the clients':
@@ -73,10 +73,6 @@ async function startServerProcess() {
       await exited;
     },
   };
-}
-
-function percentile(sorted: number[], p: number) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;

@@ -377,12 +377,9 @@ export class Room {
       const quiet = loud ? 0 : (this.quiet.get(participant.sid) ?? 0) + 1;
       this.quiet.set(participant.sid, quiet);
       const speaking = loud || (participant.speaking && quiet < QUIET_INTERVALS);
-      if (speaking !== participant.speaking || (speaking && loud)) {
-        const changed = speaking !== participant.speaking;
+      if (speaking !== participant.speaking) {
         participant.speaking = speaking;
-        if (changed) {
-          changes.push(new SpeakerInfo({ sid: participant.sid, level, active: speaking }));
-        }
+        changes.push(new SpeakerInfo({ sid: participant.sid, level, active: speaking }));
       }
     }
     if (changes.length === 0) return;

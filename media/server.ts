@@ -162,10 +162,11 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
   });
 
   const admit = async (ws: WebSocket, grants: Grants, join: ReturnType<typeof readJoinRequest>) => {
-    const room = roomFor(grants.room);
     if (join.reconnect) {
-      const existing = room.bySid(join.participantSid);
-      if (existing && existing.identity === grants.identity && !existing.left) {
+      // Only a room that exists can hold a session to resume; none is made to look.
+      const room = rooms.get(grants.room);
+      const existing = room?.bySid(join.participantSid);
+      if (room && existing && existing.identity === grants.identity && !existing.left) {
         attachSignal(ws, room, existing, context);
         existing.send({ case: 'reconnect', value: reconnectResponse() });
         // Updates sent while the signal was down are lost; send everyone's state again.
@@ -190,10 +191,9 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
         }),
       );
       ws.close(1000);
-      if (room.participants.size === 0) rooms.delete(room.name);
       return;
     }
-    await startParticipant(ws, room, grants, join, context);
+    await startParticipant(ws, roomFor(grants.room), grants, join, context);
   };
 
   await new Promise<void>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { AUDIO_LEVEL_URI } from './peer';
 import {
   AddTrackRequest,
   JoinRequest,
@@ -37,7 +38,6 @@ import type { RequestMessage, ResponseMessage } from './signal';
 export const TEST_API_KEY = 'test-key';
 export const TEST_API_SECRET = 'test-secret-that-is-long-enough-0123456789';
 
-const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 const OPUS_PAYLOAD_TYPE = 111;
 /** 20 ms of 48 kHz audio: the step of the RTP clock between two Opus packets. */
 const SAMPLES_PER_PACKET = 960;

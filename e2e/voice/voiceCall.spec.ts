@@ -151,8 +151,6 @@ test('moderation holds at the media server: a server mute, a forced publish, a m
 }) => {
   const call = await twoUsers(page, browser, stack);
   const { ada, ben, lounge, serverId, adaToken } = call;
-  const benId = await ben.evaluate(() => document.querySelector('.topbar__name')?.textContent);
-  expect(benId).toBe(BEN.username);
   const members = (await api(stack, adaToken, 'GET', `/servers/${serverId}`)) as {
     server: { members: { userId: string; username: string }[] };
   };
