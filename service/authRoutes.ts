@@ -39,7 +39,7 @@ const WRONG_PASSWORD = 'That password is not correct';
 
 /** The account and a token pair: in `sessionId` when renewing one, else in a new session. */
 async function answer(ctx: Ctx, user: UserRow, sessionId?: string) {
-  const { sessionId: _session, ...tokens } = await ctx.tokens.issue(user.id, sessionId);
+  const tokens = await ctx.tokens.issue(user.id, sessionId);
   return { user: toUser(user), tokens };
 }
 

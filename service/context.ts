@@ -120,8 +120,19 @@ export const voiceChannelIds = (ctx: Ctx, serverId: string) =>
     .filter((channel) => channel.type === 'VOICE')
     .map((channel) => channel.id);
 
-/** A user leaving a server (kick, leave) also leaves its voice channel. */
+/**
+ * Takes a user out of voice in these channels: the roster seat, if they hold one there, and the
+ * media rooms, where a client may be without a seat.
+ */
+export function leaveVoiceChannels(ctx: Ctx, userId: string, channelIds: readonly string[]) {
+  const seat = ctx.voice.seatOf(userId);
+  if (seat && channelIds.includes(seat.channelId)) {
+    for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
+  }
+  ctx.media.remove(channelIds, userId);
+}
+
+/** A user leaving a server (kick, leave, account deletion) also leaves its voice channels. */
 export function leaveVoiceOfServer(ctx: Ctx, userId: string, serverId: string) {
-  if (ctx.voice.seatOf(userId)?.serverId !== serverId) return;
-  for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
+  leaveVoiceChannels(ctx, userId, voiceChannelIds(ctx, serverId));
 }

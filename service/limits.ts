@@ -55,8 +55,11 @@ export const DEFAULT_LIMITS: LimitSettings = {
 /** Whole seconds to wait, never 0, so that a `Retry-After` always asks for a real pause. */
 const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
+/** "N second(s)", as the refusals name the pause. */
+export const secondsText = (seconds: number) => `${seconds} second${seconds === 1 ? '' : 's'}`;
+
 export const tooManyText = (seconds: number) =>
-  `Too many attempts; try again in ${seconds} second${seconds === 1 ? '' : 's'}`;
+  `Too many attempts; try again in ${secondsText(seconds)}`;
 
 /** A 429 with the pause in `Retry-After` and in the text the client shows. */
 export function tooMany(reply: FastifyReply, seconds: number, text = tooManyText(seconds)) {

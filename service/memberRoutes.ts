@@ -70,7 +70,6 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server, target } = moderate(ctx, serverId, user.id, targetId);
     ctx.servers.removeMember(server.id, target.user_id);
     leaveVoiceOfServer(ctx, target.user_id, server.id);
-    ctx.media.remove(voiceChannelIds(ctx, server.id), target.user_id);
     emitToUsers(ctx, [target.user_id], RealtimeEvents.serverKicked, { serverId: server.id });
     serverUpdated(ctx, server.id);
   });

@@ -16,13 +16,13 @@ import { mayEnter } from './channels';
 import type { Ctx, SocketData } from './context';
 import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './context';
 import { HttpError, notFound, parse } from './errors';
-import type { Counter } from './limits';
+import { secondsText, type Counter } from './limits';
 import { postMessage } from './messageRoutes';
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
 
 const sendingTooFast = (seconds: number) =>
-  `You are sending messages too fast; wait ${seconds} second${seconds === 1 ? '' : 's'} and try again`;
+  `You are sending messages too fast; wait ${secondsText(seconds)} and try again`;
 
 const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
 

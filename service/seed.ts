@@ -35,7 +35,7 @@ export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
     let user = ctx.users.byEmail(email);
     if (user) {
       ctx.users.setPassword(user.id, passwordHash);
-      ctx.tokens.revokeAllFor(user.id);
+      ctx.tokens.endAllFor(user.id);
     } else {
       const name = ctx.users.byUsername(username) ? `${username}_demo` : username;
       user = ctx.users.create({ email, username: name, passwordHash, isGuest: false });

@@ -86,7 +86,7 @@ export class TokenService {
   }
 
   /** A token pair in `sessionId`, or in a new session when none is given. */
-  async issue(userId: string, sessionId?: string): Promise<TokenPair & { sessionId: string }> {
+  async issue(userId: string, sessionId?: string): Promise<TokenPair> {
     const id = sessionId ?? newId();
     const issuedAt = Math.floor(this.now() / 1000);
     const accessToken = await new SignJWT({ sid: id })
@@ -110,7 +110,7 @@ export class TokenService {
         .prepare('INSERT INTO session_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
         .run(sha256(refreshToken), id, expiresAt);
     })();
-    return { accessToken, refreshToken, accessExpiresIn: this.accessTtl, sessionId: id };
+    return { accessToken, refreshToken, accessExpiresIn: this.accessTtl };
   }
 
   /** The session of a valid access token whose session has not ended, or null. */
@@ -191,11 +191,6 @@ export class TokenService {
       .prepare('DELETE FROM sessions WHERE user_id = ? RETURNING id')
       .all(userId) as { id: string }[];
     return rows.map((row) => row.id);
-  }
-
-  /** For callers that need the sessions gone but have no connections to close. */
-  revokeAllFor(userId: string): void {
-    this.endAllFor(userId);
   }
 
   prune(): void {

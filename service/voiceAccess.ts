@@ -1,5 +1,5 @@
 import { mayEnter } from './channels';
-import { pushRoster, type Ctx } from './context';
+import { leaveVoiceChannels, type Ctx } from './context';
 
 /**
  * After a change of roles or channel access in a server: whoever sits in a voice channel they may
@@ -12,8 +12,7 @@ export function enforceVoiceAccess(ctx: Ctx, serverId: string) {
     for (const { userId } of ctx.voice.roster(channel.id)) {
       const member = ctx.servers.member(serverId, userId);
       if (member && mayEnter(channel, member)) continue;
-      for (const change of ctx.voice.leave(userId)) pushRoster(ctx, change);
-      ctx.media.remove([channel.id], userId);
+      leaveVoiceChannels(ctx, userId, [channel.id]);
     }
   }
 }
