@@ -20,6 +20,16 @@ export interface ChannelListProps {
   voice: VoicePresence;
   onText(channelId: string): void;
   onVoice(channelId: string): void;
+  /** A voice occupant's menu is asked for at a window point. */
+  onOccupantMenu(request: OccupantMenuRequest): void;
+  /** The occupant whose menu is open, so that its options button reads as expanded. */
+  openOccupant: { channelId: string; userId: string } | null;
+}
+
+export interface OccupantMenuRequest {
+  channelId: string;
+  userId: string;
+  anchor: { x: number; y: number };
 }
 
 export function ChannelList(props: ChannelListProps) {
@@ -63,6 +73,10 @@ export function ChannelList(props: ChannelListProps) {
                 channel={channel}
                 roster={props.rosters.get(channel.id)}
                 participants={here && props.voice.connected ? props.voice.participants : null}
+                openUserId={
+                  props.openOccupant?.channelId === channel.id ? props.openOccupant.userId : null
+                }
+                onMenu={props.onOccupantMenu}
               />
             </li>
           );
@@ -120,10 +134,13 @@ interface OccupantsProps {
   roster: VoiceRoster | undefined;
   /** The media room's participants when the user is connected to this channel, else none. */
   participants: readonly VoiceParticipant[] | null;
+  openUserId: string | null;
+  onMenu(request: OccupantMenuRequest): void;
 }
 
-function Occupants({ channel, roster, participants }: OccupantsProps) {
+function Occupants({ channel, roster, participants, openUserId, onMenu }: OccupantsProps) {
   const t = useT();
+  const nameIds = useId();
   if (!roster || roster.length === 0) return null;
   return (
     <ul className="occupants" aria-label={t('voice.inChannel', { name: channel.name })}>
@@ -136,11 +153,21 @@ function Occupants({ channel, roster, participants }: OccupantsProps) {
             key={entry.userId}
             className={speaking ? 'occupant occupant--speaking' : 'occupant'}
             data-user-id={entry.userId}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              onMenu({
+                channelId: channel.id,
+                userId: entry.userId,
+                anchor: { x: event.clientX, y: event.clientY },
+              });
+            }}
           >
             <span className="occupant__mark accent-fill" aria-hidden>
               {initial(entry.username, '?')}
             </span>
-            <span className="occupant__name">{entry.username}</span>
+            <span id={`${nameIds}-${entry.userId}`} className="occupant__name">
+              {entry.username}
+            </span>
             {speaking ? <span className="sidebar-hidden">, {t('voice.speaking')}</span> : null}
             {micMuted ? (
               <Icon
@@ -150,6 +177,25 @@ function Occupants({ channel, roster, participants }: OccupantsProps) {
                 className="occupant__muted"
               />
             ) : null}
+            <button
+              type="button"
+              className="icon-button occupant__options"
+              title={t('voice.userOptions')}
+              aria-label={t('voice.userOptions')}
+              aria-describedby={`${nameIds}-${entry.userId}`}
+              aria-haspopup="menu"
+              aria-expanded={openUserId === entry.userId}
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                onMenu({
+                  channelId: channel.id,
+                  userId: entry.userId,
+                  anchor: { x: box.left, y: box.bottom + 4 },
+                });
+              }}
+            >
+              <Icon name="dots" size={16} />
+            </button>
           </li>
         );
       })}

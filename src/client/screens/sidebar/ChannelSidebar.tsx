@@ -6,7 +6,8 @@ import { useT } from '../../i18n/LanguageContext';
 import { useVoice } from '../../voice/VoiceProvider';
 import { Icon } from '../common/Icon';
 import { ServerIcon } from '../common/ServerIcon';
-import { ChannelList, type VoicePresence } from './ChannelList';
+import { VoiceUserMenu } from '../voice/VoiceUserMenu';
+import { ChannelList, type OccupantMenuRequest, type VoicePresence } from './ChannelList';
 import { ServerDialogHost, type ServerDialog } from './ServerDialogs';
 import { ServerMenu, type ServerMenuChoice } from './ServerMenu';
 import { serverRights } from './sidebarRules';
@@ -46,6 +47,11 @@ export function ChannelSidebar() {
   const menuAnchor = menu && menu.serverId === detail?.id ? menu.anchor : null;
   const [dialog, setDialog] = useState<ServerDialog | null>(null);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
+  // Like the server menu, kept with its server so that switching servers leaves it behind.
+  const [voiceMenu, setVoiceMenu] = useState<(OccupantMenuRequest & { serverId: string }) | null>(
+    null,
+  );
+  const openOccupant = voiceMenu && voiceMenu.serverId === detail?.id ? voiceMenu : null;
 
   const closeMenu = () => {
     header.current?.focus();
@@ -117,9 +123,25 @@ export function ChannelSidebar() {
               chat.selectChannel(channelId).catch(() => {});
             }}
             onVoice={(channelId) => void join(channelId)}
+            onOccupantMenu={(request) => setVoiceMenu({ ...request, serverId: detail.id })}
+            openOccupant={openOccupant}
           />
         ) : null}
       </div>
+      {openOccupant ? (
+        <VoiceUserMenu
+          // A fresh menu per occupant, so busy and error never carry over to someone else.
+          key={`${openOccupant.channelId}/${openOccupant.userId}`}
+          userId={openOccupant.userId}
+          anchor={openOccupant.anchor}
+          canAdjustVolume={
+            voice.connected &&
+            voice.channelId === openOccupant.channelId &&
+            openOccupant.userId !== user?.id
+          }
+          onClose={() => setVoiceMenu(null)}
+        />
+      ) : null}
       <VoiceFoot channels={detail?.channels ?? []} />
       {dialog && detail ? (
         <ServerDialogHost dialog={dialog} detail={detail} onClose={() => setDialog(null)} />
