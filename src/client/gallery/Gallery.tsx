@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/LanguageContext';
 import { LANGUAGE_OPTIONS } from '../i18n/translate';
-import type { Message } from '../api/records';
+import type { Channel, Message, Role } from '../api/records';
 import { MessageRow } from '../screens/chat/MessageRow';
 import '../screens/chat/chat.css';
 import { Avatar } from '../screens/common/Avatar';
@@ -16,6 +16,7 @@ import { visibleStatus, type StatusValue } from '../rules/presence';
 import { STATUS_LABEL_KEYS } from '../screens/common/presence';
 import { ServerIcon } from '../screens/common/ServerIcon';
 import { Watermark } from '../screens/common/Watermark';
+import { VoiceMenuEntries, VolumeSlider } from '../screens/voice/VoiceMenuEntries';
 import { ACCENT_PRESETS, THEME_OPTIONS, type Theme } from '../settings/settings';
 import { useSettings } from '../settings/SettingsProvider';
 import './gallery.css';
@@ -59,6 +60,75 @@ const SAMPLE_MESSAGES: Message[] = [
   },
 ];
 const ignore = () => {};
+
+const SAMPLE_VOICE_CHANNELS: Channel[] = ['Lobby', 'Late night talk and music corner'].map(
+  (name, i) => ({
+    id: `gv${i}`,
+    serverId: 'gallery',
+    name,
+    type: 'VOICE',
+    visibility: i === 0 ? 'PUBLIC' : 'PRIVATE',
+    allowedRoleIds: [],
+    locked: false,
+  }),
+);
+const SAMPLE_ROLES: Role[] = [
+  { id: 'gr0', name: 'Moderators of the night shift', color: '#f1c40f' },
+  { id: 'gr1', name: 'Crew', color: '#3498db' },
+  { id: 'gr2', name: 'Ink', color: '#111111' },
+  { id: 'gr3', name: 'Snow', color: '#ffffff' },
+];
+
+/** The voice participant menu as the owner sees it for an assistant, and as anyone sees themselves. */
+function VoiceMenuSamples() {
+  const [volume, setVolume] = useState(135);
+  const entries = {
+    moves: SAMPLE_VOICE_CHANNELS,
+    busy: false,
+    onMove: ignore,
+    onServerMute: ignore,
+    onRole: ignore,
+    onAssistant: ignore,
+    // Shown in place, like the menu items above, so it is not taken for the popover's menu.
+    itemsClassName: 'gallery-static-menu',
+  };
+  return (
+    <div className="gallery-row gallery-row--top">
+      <div
+        className="popover-panel voice-menu gallery-voice-menu"
+        role="group"
+        aria-label="VoiceUserMenu"
+      >
+        <VoiceMenuEntries
+          {...entries}
+          username="deniz.with.a.username.that.goes.on"
+          volume={<VolumeSlider value={volume} onChange={setVolume} />}
+          serverMuted={false}
+          roles={{ list: SAMPLE_ROLES, current: 'gr1' }}
+          assistant
+          noActions={false}
+          error="You cannot move this member"
+        />
+      </div>
+      <div
+        className="popover-panel voice-menu gallery-voice-menu"
+        role="group"
+        aria-label="VoiceUserMenu, own"
+      >
+        <VoiceMenuEntries
+          {...entries}
+          moves={[]}
+          username="ayla"
+          serverMuted={null}
+          roles={null}
+          assistant={null}
+          noActions
+          error={null}
+        />
+      </div>
+    </div>
+  );
+}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -190,6 +260,10 @@ function ThemePane({ theme }: { theme: Theme }) {
             {t('sidebar.leaveServer')}
           </MenuItem>
         </div>
+      </Section>
+
+      <Section title="VoiceUserMenu">
+        <VoiceMenuSamples />
       </Section>
     </div>
   );

@@ -13,6 +13,11 @@ export interface PopoverProps {
   /** Accessible name of the menu. */
   label?: string;
   className?: string;
+  /**
+   * "none" when the content brings its own roles: a menu may hold only items, so a panel that
+   * mixes items with other controls (a slider, an error line) frames them itself.
+   */
+  role?: 'menu' | 'none';
 }
 
 const EDGE = 8;
@@ -28,7 +33,14 @@ function origin(placement: PopoverPlacement) {
  * right-click anywhere else only closes it: it never reaches the control beneath, and in
  * particular the opener's click does not reopen it.
  */
-export function Popover({ onClose, placement, children, label, className }: PopoverProps) {
+export function Popover({
+  onClose,
+  placement,
+  children,
+  label,
+  className,
+  role = 'menu',
+}: PopoverProps) {
   const panel = useRef<HTMLDivElement>(null);
   const wanted = origin(placement);
   const [position, setPosition] = useState(wanted);
@@ -71,7 +83,7 @@ export function Popover({ onClose, placement, children, label, className }: Popo
       <div
         ref={panel}
         className={className ? `popover-panel ${className}` : 'popover-panel'}
-        role="menu"
+        role={role}
         aria-label={label}
         style={position}
       >

@@ -183,7 +183,7 @@ function Occupants({ channel, roster, participants, openUserId, onMenu }: Occupa
               title={t('voice.userOptions')}
               aria-label={t('voice.userOptions')}
               aria-describedby={`${nameIds}-${entry.userId}`}
-              aria-haspopup="menu"
+              aria-haspopup="dialog"
               aria-expanded={openUserId === entry.userId}
               onClick={(event) => {
                 const box = event.currentTarget.getBoundingClientRect();

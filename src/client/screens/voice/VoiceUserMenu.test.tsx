@@ -63,12 +63,18 @@ const occupant = (name: string) =>
 
 function rightClick(name: string, at = { clientX: 100, clientY: 100 }) {
   fireEvent.contextMenu(occupant(name), at);
-  return screen.getByRole('menu', { name });
+  return screen.getByRole('dialog', { name });
 }
 
 const items = (menu: HTMLElement) =>
   Array.from(menu.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]'));
-const entries = (menu: HTMLElement) => items(menu).map((item) => item.textContent);
+// The items, and the line that says there are none.
+const entries = (menu: HTMLElement) => [
+  ...items(menu).map((item) => item.textContent),
+  ...(menu.querySelector('.voice-menu__note')
+    ? [menu.querySelector('.voice-menu__note')!.textContent]
+    : []),
+];
 
 describe('what the menu offers', () => {
   test.each([
@@ -139,7 +145,7 @@ describe('what the menu offers', () => {
       within(menu).getByRole('menuitemradio', { name: 'No role' }).getAttribute('aria-checked'),
     ).toBe('false');
     await userEvent.click(crew);
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(ui.api.to('PATCH /servers/s1/members/u3/role')).toEqual([]);
   });
 
@@ -153,7 +159,7 @@ describe('what the menu offers', () => {
     await userEvent.click(
       within(rightClick('cy')).getByRole('menuitem', { name: 'Mute in this server' }),
     );
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(ui.api.to('PATCH /servers/s1/members/u3/server-mute').map((c) => c.body)).toEqual([
       { muted: true },
     ]);
@@ -170,7 +176,7 @@ describe('what the menu offers', () => {
     without.members = without.members.filter((m) => m.userId !== 'u3');
     ui.api.answer('/servers/s1', { server: without });
     await act(async () => ui.socket().push(RealtimeEvents.serverUpdated, { serverId: 's1' }));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
@@ -226,17 +232,35 @@ describe('volume', () => {
 });
 
 describe('placement and keyboard', () => {
+  const corner = (menu: HTMLElement) => {
+    const panel = menu.closest<HTMLElement>('.popover-panel')!;
+    return [panel.style.left, panel.style.top];
+  };
+
+  test('a menu with nothing to offer takes the focus itself and is described by its one line', async () => {
+    const ui = await mountSidebar({ details: [server({})] });
+    await seated(ui);
+    const button = within(occupant('ada')).getByRole('button', { name: 'User options' });
+    button.focus();
+    await userEvent.keyboard(' ');
+    const menu = screen.getByRole('dialog', { name: 'ada' });
+    expect(document.activeElement).toBe(menu);
+    expect(menu.getAttribute('aria-describedby')).toBe(
+      within(menu).getByText('No actions available').id,
+    );
+    await userEvent.keyboard('{Escape}');
+    expect(document.activeElement).toBe(button);
+  });
+
   test('near the bottom and right edges the menu is pulled in by 360 and 240 pixels', async () => {
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1000);
     const ui = await mountSidebar({ details: [server({})] });
     await seated(ui);
-    const menu = rightClick('cy', { clientX: 900, clientY: 700 });
-    expect(menu.style.top).toBe('440px');
-    expect(menu.style.left).toBe('760px');
+    const near = corner(rightClick('cy', { clientX: 900, clientY: 700 }));
+    expect(near).toEqual(['760px', '440px']);
     fireEvent.keyDown(window, { key: 'Escape' });
-    const away = rightClick('cy', { clientX: 120, clientY: 200 });
-    expect([away.style.left, away.style.top]).toEqual(['120px', '200px']);
+    expect(corner(rightClick('cy', { clientX: 120, clientY: 200 }))).toEqual(['120px', '200px']);
   });
 
   test('the options button opens the menu below itself from the keyboard; arrows move, Escape gives focus back', async () => {
@@ -249,8 +273,8 @@ describe('placement and keyboard', () => {
     );
     button.focus();
     await userEvent.keyboard('{Enter}');
-    const menu = screen.getByRole('menu', { name: 'ben' });
-    expect([menu.style.left, menu.style.top]).toEqual(['200px', '324px']);
+    const menu = screen.getByRole('dialog', { name: 'ben' });
+    expect(corner(menu)).toEqual(['200px', '324px']);
     expect(button.getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement).toBe(within(menu).getByRole('slider'));
     await userEvent.keyboard('{ArrowDown}');
@@ -260,7 +284,7 @@ describe('placement and keyboard', () => {
     await userEvent.keyboard('{ArrowDown}');
     expect(document.activeElement).toBe(within(menu).getByRole('slider'));
     await userEvent.keyboard('{Escape}');
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(button);
   });
 });

@@ -7,11 +7,9 @@ import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
 import { assignableRoles, canModerate, moveTargets } from '../../rules/moderation';
 import { useVoice } from '../../voice/VoiceProvider';
-import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
-import { roleTextStyle } from '../common/roleColor';
 import { MenuFocus } from './menuFocus';
-import './voice.css';
+import { VoiceMenuEntries, VolumeSlider } from './VoiceMenuEntries';
 
 /** Room kept for the menu from the window's right and bottom edges. */
 export const VOICE_MENU_ROOM = { right: 240, bottom: 360 } as const;
@@ -78,8 +76,6 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const rosters = useChatSelector(selectRosters);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const moveId = useId();
-  const roleId = useId();
 
   // A late answer must not close a menu the user has since closed and opened for someone else.
   const open = useRef(true);
@@ -96,6 +92,8 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const moves = moderate ? moveTargets(detail, rosters, target) : [];
   const roles = moderate ? assignableRoles(detail, isOwner, target) : [];
   const currentRole = detail.roles.some((r) => r.id === target.roleId) ? target.roleId : null;
+  const noActions = !canAdjustVolume && !moderate;
+  const noActionsId = useId();
 
   const run = (action: () => Promise<void>) => {
     setBusy(true);
@@ -118,98 +116,26 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
 
   const origin = voiceMenuOrigin(anchor, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} label={target.username} className="voice-menu">
-      <MenuFocus>
-        <div className="voice-menu__heading" aria-hidden>
-          {target.username}
-        </div>
-        {canAdjustVolume ? <VolumeControl userId={target.userId} /> : null}
-        {moves.length > 0 ? (
-          <div role="group" aria-labelledby={moveId}>
-            <div id={moveId} className="voice-menu__caption">
-              {t('members.moveTo')}
-            </div>
-            {moves.map((channel) => (
-              <MenuItem
-                key={channel.id}
-                icon="speaker"
-                disabled={busy}
-                onSelect={() => run(() => chat.moveMember(target.userId, channel.id))}
-              >
-                <span className="voice-menu__text">{channel.name}</span>
-              </MenuItem>
-            ))}
-          </div>
-        ) : null}
-        {moderate ? (
-          <MenuItem
-            icon={target.voiceMuted ? 'mic' : 'mic-off'}
-            disabled={busy}
-            onSelect={() => run(() => chat.setServerMute(target.userId, !target.voiceMuted))}
-          >
-            {t(target.voiceMuted ? 'members.serverUnmute' : 'members.serverMute')}
-          </MenuItem>
-        ) : null}
-        {roles.length > 0 ? (
-          <div role="group" aria-labelledby={roleId}>
-            <div id={roleId} className="voice-menu__caption">
-              {t('members.assignRole')}
-            </div>
-            <div className="voice-menu__roles">
-              <MenuItem
-                checked={currentRole === null}
-                disabled={busy}
-                onSelect={() => pickRole(null)}
-              >
-                {t('members.noRole')}
-              </MenuItem>
-              {roles.map((role) => (
-                <MenuItem
-                  key={role.id}
-                  checked={currentRole === role.id}
-                  disabled={busy}
-                  onSelect={() => pickRole(role.id)}
-                >
-                  <span className="voice-menu__text role-text" style={roleTextStyle(role.color)}>
-                    {role.name}
-                  </span>
-                </MenuItem>
-              ))}
-            </div>
-          </div>
-        ) : null}
-        {isOwner && target.userId !== viewerId ? (
-          <MenuItem
-            icon="shield"
-            disabled={busy}
-            onSelect={() =>
-              run(() =>
-                chat.setMembershipRole(target.userId, target.role === 'ADMIN' ? 'MEMBER' : 'ADMIN'),
-              )
-            }
-          >
-            {t(target.role === 'ADMIN' ? 'members.removeAssistant' : 'members.makeAssistant')}
-          </MenuItem>
-        ) : null}
-        {!canAdjustVolume && !moderate ? (
-          // An item in name only, so a keyboard user lands on it and hears why the menu is empty.
-          <div
-            role="menuitem"
-            aria-disabled="true"
-            tabIndex={-1}
-            data-note
-            className="voice-menu__note"
-          >
-            {t('voice.noActions')}
-          </div>
-        ) : null}
-        {error ? (
-          <div role="group">
-            <p role="alert" className="voice-menu__error">
-              {error}
-            </p>
-          </div>
-        ) : null}
+    <Popover onClose={onClose} placement={origin} role="none" className="voice-menu">
+      <MenuFocus label={target.username} describedBy={noActions ? noActionsId : undefined}>
+        <VoiceMenuEntries
+          username={target.username}
+          volume={canAdjustVolume ? <VolumeControl userId={target.userId} /> : null}
+          moves={moves}
+          serverMuted={moderate ? target.voiceMuted : null}
+          roles={roles.length > 0 ? { list: roles, current: currentRole } : null}
+          assistant={isOwner && target.userId !== viewerId ? target.role === 'ADMIN' : null}
+          noActions={noActions}
+          noActionsId={noActionsId}
+          busy={busy}
+          error={error}
+          onMove={(channelId) => run(() => chat.moveMember(target.userId, channelId))}
+          onServerMute={(muted) => run(() => chat.setServerMute(target.userId, muted))}
+          onRole={pickRole}
+          onAssistant={(make) =>
+            run(() => chat.setMembershipRole(target.userId, make ? 'ADMIN' : 'MEMBER'))
+          }
+        />
       </MenuFocus>
     </Popover>
   );
@@ -217,27 +143,11 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
 
 /** Its own reader of the voice view, so only the slider follows every change of the call. */
 function VolumeControl({ userId }: { userId: string }) {
-  const t = useT();
   const { state, setUserVolume } = useVoice();
-  const labelId = useId();
-  const value = Math.round((state.volumes.get(userId) ?? 1) * 100);
   return (
-    <div role="group" aria-labelledby={labelId} className="voice-menu__volume">
-      <div className="voice-menu__volume-line">
-        <span id={labelId}>{t('voice.volume')}</span>
-        <span aria-hidden>{value}%</span>
-      </div>
-      <input
-        type="range"
-        min={0}
-        max={200}
-        step={1}
-        value={value}
-        aria-label={t('voice.volume')}
-        aria-valuetext={`${value}%`}
-        className="voice-menu__slider"
-        onChange={(event) => setUserVolume(userId, Number(event.currentTarget.value) / 100)}
-      />
-    </div>
+    <VolumeSlider
+      value={Math.round((state.volumes.get(userId) ?? 1) * 100)}
+      onChange={(percent) => setUserVolume(userId, percent / 100)}
+    />
   );
 }

@@ -1,19 +1,27 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 
 // What the arrows stop on: enabled items, and a slider, which keeps Left and Right for its value.
-const STOPS =
-  '[role^="menuitem"]:not(:disabled):not([aria-disabled="true"]), [role^="menuitem"][data-note], input[type="range"]';
+const STOPS = '[role^="menuitem"]:not(:disabled), input[type="range"]';
 
 function stops(box: HTMLElement | null): HTMLElement[] {
   return box ? Array.from(box.querySelectorAll<HTMLElement>(STOPS)) : [];
 }
 
+export interface MenuFocusProps {
+  /** The accessible name of the whole pop-up. */
+  label: string;
+  /** What the pop-up says when it has nothing to focus, read as it takes the focus itself. */
+  describedBy?: string;
+  children: ReactNode;
+}
+
 /**
- * Keyboard use of a menu whose entries are not all items: focus lands on the first stop when the
- * menu opens (or on the menu itself when it has none), Up, Down, Home and End move between stops,
- * and focus goes back to whatever had it before, the opener, when the menu closes.
+ * A pop-up of menu items mixed with other controls, framed as a non-modal dialog since a menu may
+ * hold items only. Focus lands on the first stop when it opens (or on the pop-up itself when it
+ * has none), Up, Down, Home and End move between stops, and focus goes back to whatever had it
+ * before, the opener, when it closes.
  */
-export function MenuFocus({ children }: { children: ReactNode }) {
+export function MenuFocus({ label, describedBy, children }: MenuFocusProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -60,7 +68,15 @@ export function MenuFocus({ children }: { children: ReactNode }) {
   };
 
   return (
-    <div ref={box} className="menu-focus" tabIndex={-1} onKeyDown={onKeyDown}>
+    <div
+      ref={box}
+      role="dialog"
+      aria-label={label}
+      aria-describedby={describedBy}
+      className="menu-focus"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
       {children}
     </div>
   );
