@@ -13,10 +13,9 @@ export interface Membership {
 
 /** Servers are invisible to non-members: they get the same answer as for a missing server. */
 export function requireMember(ctx: Ctx, serverId: string, userId: string): Membership {
-  const server = ctx.servers.byId(serverId);
-  const member = server && ctx.servers.member(serverId, userId);
-  if (!server || !member) throw notFound('Server not found');
-  return { server, member };
+  const found = ctx.servers.membership(serverId, userId);
+  if (!found) throw notFound('Server not found');
+  return found;
 }
 
 export function requireModerator(ctx: Ctx, serverId: string, userId: string): Membership {
@@ -50,11 +49,12 @@ export type Conversation =
 export function readableConversation(ctx: Ctx, channelId: string, userId: string): Conversation {
   const channel = ctx.channels.byId(channelId);
   if (channel) {
-    const server = ctx.servers.byId(channel.server_id);
-    const member = server && ctx.servers.member(channel.server_id, userId);
-    if (!server || !member || !maySee(channel, member)) throw notFound('Channel not found');
-    if (!mayEnter(channel, member)) throw forbidden('You do not have access to this channel');
-    return { kind: 'server', channel, membership: { server, member } };
+    const membership = ctx.servers.membership(channel.server_id, userId);
+    if (!membership || !maySee(channel, membership.member)) throw notFound('Channel not found');
+    if (!mayEnter(channel, membership.member)) {
+      throw forbidden('You do not have access to this channel');
+    }
+    return { kind: 'server', channel, membership };
   }
   const dm = ctx.social.dmChannel(channelId);
   if (!dm || (dm.user_a !== userId && dm.user_b !== userId)) throw notFound('Channel not found');
@@ -78,10 +78,11 @@ export function requireTextConversation(ctx: Ctx, channelId: string, userId: str
 /** Everybody who may read a conversation: the members who may enter it, or the two DM partners. */
 export function readersOf(ctx: Ctx, conversation: Conversation): string[] {
   if (conversation.kind === 'dm') return conversation.users;
-  return ctx.servers
-    .members(conversation.channel.server_id)
-    .filter((member) => mayEnter(conversation.channel, member))
-    .map((member) => member.user_id);
+  const readers: string[] = [];
+  for (const standing of ctx.servers.standings(conversation.channel.server_id)) {
+    if (mayEnter(conversation.channel, standing)) readers.push(standing.user_id);
+  }
+  return readers;
 }
 
 export function serverDetail(ctx: Ctx, server: ServerRow, viewer: MemberRow): ServerDetail {

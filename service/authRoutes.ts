@@ -1,3 +1,4 @@
+import { prepared } from './db';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { RealtimeEvents } from '../src/shared/realtime';
@@ -150,14 +151,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         const heldUntil = expiresAt - settings.resetCodeHoldSeconds * 1000;
         const code = randomDigits(6);
         const codeHash = await hashSecret(code, ctx.options.scryptCost);
-        const stored = ctx.db
-          .prepare(
-            `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
+        const stored = prepared(
+          ctx.db,
+          `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?)
              ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
                expires_at = excluded.expires_at, attempts_left = excluded.attempts_left
              WHERE reset_codes.attempts_left <= 0 OR reset_codes.expires_at <= ?`,
-          )
-          .run(user.id, codeHash, expiresAt, RESET_CODE_ATTEMPTS, heldUntil);
+        ).run(user.id, codeHash, expiresAt, RESET_CODE_ATTEMPTS, heldUntil);
         if (stored.changes > 0) ctx.mail.sendResetCode(email, code, RESET_CODE_MINUTES);
       }
       return { ok: true };
@@ -178,14 +178,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = ctx.users.byEmail(input.email);
       if (!user) throw badRequest(WRONG_CODE);
       // The attempt is counted before the code is compared, so parallel guesses cannot exceed it.
-      const row = ctx.db
-        .prepare(
-          `UPDATE reset_codes SET attempts_left = attempts_left - 1
+      const row = prepared(
+        ctx.db,
+        `UPDATE reset_codes SET attempts_left = attempts_left - 1
           WHERE user_id = ? AND attempts_left > 0 AND expires_at > ? RETURNING code_hash`,
-        )
-        .get(user.id, ctx.options.now()) as { code_hash: string } | undefined;
+      ).get(user.id, ctx.options.now()) as { code_hash: string } | undefined;
       if (!row || !(await verifySecret(input.code, row.code_hash))) throw badRequest(WRONG_CODE);
-      const spent = ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      const spent = prepared(ctx.db, 'DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
       if (spent.changes === 0) throw badRequest(WRONG_CODE);
       ctx.users.setPassword(user.id, await hashSecret(input.password, ctx.options.scryptCost));
       await limits.resetFailures.forget(input.email);
@@ -267,11 +266,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const servers = ctx.servers.listFor(user.id).map((server) => server.id);
     for (const serverId of servers) leaveVoiceOfServer(ctx, user.id, serverId);
     ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          'DELETE FROM messages WHERE channel_id IN (SELECT id FROM dm_channels WHERE user_a = ? OR user_b = ?)',
-        )
-        .run(user.id, user.id);
+      prepared(
+        ctx.db,
+        'DELETE FROM messages WHERE channel_id IN (SELECT id FROM dm_channels WHERE user_a = ? OR user_b = ?)',
+      ).run(user.id, user.id);
+      for (const serverId of servers) ctx.servers.removeMember(serverId, user.id);
       ctx.users.delete(user.id);
     })();
     ctx.io?.in(userRoom(user.id)).disconnectSockets(true);

@@ -1,6 +1,6 @@
 import type { ChannelType, ChannelVisibility } from '../src/shared/fields';
 import type { Db } from './db';
-import { nextSeq } from './db';
+import { nextSeq, prepared } from './db';
 import { isoTime, newId } from './ids';
 import type { ChannelRecord } from './records';
 import type { MemberRow } from './servers';
@@ -44,35 +44,35 @@ export function toChannel(channel: ChannelWithRoles, viewer: Standing): ChannelR
   };
 }
 
+// A channel and its access list in one statement: every message send looks one up.
+const SELECT = `SELECT c.id, c.server_id, c.name, c.type, c.visibility, c.topic,
+  (SELECT json_group_array(r.role_id ORDER BY r.position) FROM channel_roles r
+    WHERE r.channel_id = c.id) AS role_ids
+  FROM channels c`;
+
+type RolesRow = ChannelRow & { role_ids: string };
+
+const withRoles = ({ role_ids, ...row }: RolesRow): ChannelWithRoles => ({
+  ...row,
+  allowedRoleIds: JSON.parse(role_ids) as string[],
+});
+
 export class Channels {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
-  private withRoles(rows: ChannelRow[]): ChannelWithRoles[] {
-    if (rows.length === 0) return [];
-    const select = this.db.prepare(
-      'SELECT role_id FROM channel_roles WHERE channel_id = ? ORDER BY position',
-    );
-    return rows.map((row) => ({
-      ...row,
-      allowedRoleIds: (select.all(row.id) as { role_id: string }[]).map((r) => r.role_id),
-    }));
-  }
-
   byId(id: string): ChannelWithRoles | undefined {
-    const row = this.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as
-      ChannelRow | undefined;
-    return row ? this.withRoles([row])[0] : undefined;
+    const row = prepared(this.db, `${SELECT} WHERE c.id = ?`).get(id) as RolesRow | undefined;
+    return row ? withRoles(row) : undefined;
   }
 
   ofServer(serverId: string): ChannelWithRoles[] {
-    return this.withRoles(
-      this.db
-        .prepare('SELECT * FROM channels WHERE server_id = ? ORDER BY seq')
-        .all(serverId) as ChannelRow[],
-    );
+    const rows = prepared(this.db, `${SELECT} WHERE c.server_id = ? ORDER BY c.seq`).all(
+      serverId,
+    ) as RolesRow[];
+    return rows.map(withRoles);
   }
 
   create(
@@ -86,28 +86,28 @@ export class Channels {
   ): ChannelWithRoles {
     const id = newId();
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO channels (id, seq, server_id, name, type, visibility, created_at)
+      prepared(
+        this.db,
+        `INSERT INTO channels (id, seq, server_id, name, type, visibility, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          nextSeq(this.db, 'channels'),
-          serverId,
-          input.name,
-          input.type,
-          input.visibility,
-          isoTime(this.now()),
-        );
+      ).run(
+        id,
+        nextSeq(this.db, 'channels'),
+        serverId,
+        input.name,
+        input.type,
+        input.visibility,
+        isoTime(this.now()),
+      );
       if (input.visibility !== 'PUBLIC') this.writeRoles(id, input.allowedRoleIds);
     })();
     return this.byId(id)!;
   }
 
   private writeRoles(channelId: string, roleIds: readonly string[]): void {
-    this.db.prepare('DELETE FROM channel_roles WHERE channel_id = ?').run(channelId);
-    const insert = this.db.prepare(
+    prepared(this.db, 'DELETE FROM channel_roles WHERE channel_id = ?').run(channelId);
+    const insert = prepared(
+      this.db,
       'INSERT OR IGNORE INTO channel_roles (channel_id, role_id, position) VALUES (?, ?, ?)',
     );
     roleIds.forEach((roleId, position) => insert.run(channelId, roleId, position));
@@ -116,7 +116,7 @@ export class Channels {
   update(channelId: string, change: { name?: string; allowedRoleIds?: readonly string[] }): void {
     this.db.transaction(() => {
       if (change.name !== undefined) {
-        this.db.prepare('UPDATE channels SET name = ? WHERE id = ?').run(change.name, channelId);
+        prepared(this.db, 'UPDATE channels SET name = ? WHERE id = ?').run(change.name, channelId);
       }
       if (change.allowedRoleIds !== undefined) this.writeRoles(channelId, change.allowedRoleIds);
     })();
@@ -124,8 +124,8 @@ export class Channels {
 
   delete(channelId: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messages WHERE channel_id = ?').run(channelId);
-      this.db.prepare('DELETE FROM channels WHERE id = ?').run(channelId);
+      prepared(this.db, 'DELETE FROM messages WHERE channel_id = ?').run(channelId);
+      prepared(this.db, 'DELETE FROM channels WHERE id = ?').run(channelId);
     })();
   }
 }

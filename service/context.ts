@@ -90,9 +90,9 @@ export const serverUpdated = (ctx: Ctx, serverId: string) =>
 export function pushRoster(ctx: Ctx, change: { channelId: string; serverId: string }) {
   const channel = ctx.channels.byId(change.channelId);
   const audience = ctx.servers
-    .members(change.serverId)
-    .filter((member) => !channel || maySee(channel, member))
-    .map((member) => member.user_id);
+    .standings(change.serverId)
+    .filter((standing) => !channel || maySee(channel, standing))
+    .map((standing) => standing.user_id);
   emitToUsers(ctx, audience, RealtimeEvents.voiceRoster, {
     channelId: change.channelId,
     users: ctx.voice.roster(change.channelId),

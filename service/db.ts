@@ -4,6 +4,20 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement for `sql`, compiled on first use and kept for the life of the connection:
+ * compiling costs about as much as running a small query, and the hot paths run it per message.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 // Each entry moves the schema one version on; `user_version` records how far a file has come, so
 // a data folder from an older build is upgraded in place at start.
 const MIGRATIONS: readonly string[] = [
@@ -120,6 +134,35 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // Sign-ins become sessions that every token rotated from them shares. Spent refresh tokens stay
+  // (flagged) until their session ends, so a copy presented after its rotation is recognised as a
+  // replay rather than as an unknown token. The bare refresh tokens of the first schema become a
+  // session each, so nobody is signed out by the upgrade. (A build between the two created the
+  // session tables on its own at version 1, hence IF NOT EXISTS.)
+  `
+  CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+  CREATE TABLE IF NOT EXISTS session_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    spent INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS session_tokens_session ON session_tokens(session_id);
+  CREATE TEMP TABLE moved AS
+    SELECT token_hash, user_id, expires_at, lower(hex(randomblob(16))) AS session_id
+      FROM refresh_tokens;
+  INSERT INTO sessions (id, user_id, expires_at) SELECT session_id, user_id, expires_at FROM moved;
+  INSERT OR IGNORE INTO session_tokens (token_hash, session_id, expires_at)
+    SELECT token_hash, session_id, expires_at FROM moved;
+  DROP TABLE moved;
+  DROP TABLE refresh_tokens;
+  CREATE INDEX friendships_b ON friendships(user_b);
+  `,
 ];
 
 export const DB_FILE = 'service.db';
@@ -132,20 +175,24 @@ export function openDatabase(dataDir: string): Db {
   }
   const db = new Database(location);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses nothing when the process dies, only (at worst) the last commits on a
+  // power cut, and spares a disk flush on every message.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema to `target` (the newest by default; older ones only for upgrade tests). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The database is at schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
+  for (let version = current; version < target; version += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
@@ -155,7 +202,7 @@ export function migrate(db: Db): void {
 
 /** The next position in an ordered list; kept in the row so that order survives deletions. */
 export function nextSeq(db: Db, table: 'roles' | 'channels' | 'invites' | 'friend_requests') {
-  const row = db.prepare(`SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM ${table}`).get() as {
+  const row = prepared(db, `SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM ${table}`).get() as {
     next: number;
   };
   return row.next;

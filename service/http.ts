@@ -52,9 +52,8 @@ async function authenticate(
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
   const session = await ctx.tokens.verifyAccess(match[1]!);
-  const user = session ? ctx.users.byId(session.userId) : undefined;
-  if (!session || !user) throw unauthorized('Your session has expired; please sign in again');
-  return { user, sessionId: session.sessionId };
+  if (!session) throw unauthorized('Your session has expired; please sign in again');
+  return { user: session.user, sessionId: session.sessionId };
 }
 
 function send(reply: FastifyReply, answer: Answer, status: number) {

@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { nextSeq } from './db';
+import { nextSeq, prepared } from './db';
 import { isoTime, newId, newInviteCode } from './ids';
 import type { InviteRecord } from './records';
 
@@ -45,59 +45,58 @@ export class Invites {
         : null;
     for (;;) {
       const code = newInviteCode();
-      const taken = this.db.prepare('SELECT 1 FROM invites WHERE code = ?').get(code);
+      const taken = prepared(this.db, 'SELECT 1 FROM invites WHERE code = ?').get(code);
       if (taken) continue;
-      this.db
-        .prepare(
-          `INSERT INTO invites (id, seq, server_id, code, creator_id, max_uses, expires_at, created_at)
+      prepared(
+        this.db,
+        `INSERT INTO invites (id, seq, server_id, code, creator_id, max_uses, expires_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          nextSeq(this.db, 'invites'),
-          serverId,
-          code,
-          creatorId,
-          options.maxUses ?? null,
-          expiresAt,
-          isoTime(this.now()),
-        );
+      ).run(
+        id,
+        nextSeq(this.db, 'invites'),
+        serverId,
+        code,
+        creatorId,
+        options.maxUses ?? null,
+        expiresAt,
+        isoTime(this.now()),
+      );
       return this.byCode(code)!;
     }
   }
 
   byCode(code: string): InviteRow | undefined {
-    return this.db.prepare('SELECT * FROM invites WHERE code = ?').get(code) as
+    return prepared(this.db, 'SELECT * FROM invites WHERE code = ?').get(code) as
       InviteRow | undefined;
   }
 
   list(serverId: string): InviteRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT i.*, u.username, u.avatar_url FROM invites i
+    const rows = prepared(
+      this.db,
+      `SELECT i.*, u.username, u.avatar_url FROM invites i
            LEFT JOIN users u ON u.id = i.creator_id
           WHERE i.server_id = ? ORDER BY i.seq`,
-      )
-      .all(serverId) as InviteWithCreator[];
+    ).all(serverId) as InviteWithCreator[];
     return rows.map(toInvite);
   }
 
   revoke(serverId: string, inviteId: string): boolean {
     return (
-      this.db.prepare('DELETE FROM invites WHERE server_id = ? AND id = ?').run(serverId, inviteId)
-        .changes > 0
+      prepared(this.db, 'DELETE FROM invites WHERE server_id = ? AND id = ?').run(
+        serverId,
+        inviteId,
+      ).changes > 0
     );
   }
 
   /** Counts one use, unless the invite expired or ran out meanwhile; false when it did. */
   use(invite: InviteRow): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE invites SET uses = uses + 1
+    const result = prepared(
+      this.db,
+      `UPDATE invites SET uses = uses + 1
           WHERE id = ? AND (max_uses IS NULL OR uses < max_uses)
             AND (expires_at IS NULL OR expires_at > ?)`,
-      )
-      .run(invite.id, isoTime(this.now()));
+    ).run(invite.id, isoTime(this.now()));
     return result.changes > 0;
   }
 

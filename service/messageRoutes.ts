@@ -19,8 +19,12 @@ export function postMessage(
   const channelId =
     conversation.kind === 'server' ? conversation.channel.id : conversation.channelId;
   const serverId = conversation.kind === 'server' ? conversation.channel.server_id : null;
-  const message = ctx.messages.create(channelId, serverId, authorId, content);
-  const { authorId: _author, ...record } = message;
+  const author =
+    conversation.kind === 'server'
+      ? { ...conversation.membership.member, id: authorId }
+      : ctx.users.byId(authorId);
+  if (!author) throw notFound('User not found');
+  const record = ctx.messages.create(channelId, serverId, author, content);
   emitToUsers(ctx, readersOf(ctx, conversation), RealtimeEvents.messageNew, record);
   return record;
 }

@@ -97,6 +97,65 @@ describe('sending messages', () => {
     });
   });
 
+  test('who receives a private channel follows every change of roles, access and membership', async () => {
+    const cyd = await service.register('cyd');
+    await service.call('POST', `/invites/${server.inviteCode}/join`, {
+      token: cyd.token,
+      body: {},
+    });
+    const role = async (name: string) =>
+      (
+        await service.call<{ role: { id: string } }>('POST', `/servers/${server.id}/roles`, {
+          token: ada.token,
+          body: { name, color: '#3498db' },
+        })
+      ).body.role.id;
+    const [red, blue] = [await role('red'), await role('blue')];
+    const staff = await channel('staff', { visibility: 'PRIVATE', allowedRoleIds: [red] });
+    const as = (path: string, body: unknown, method = 'PATCH') =>
+      service.call(method, `/servers/${server.id}${path}`, { token: ada.token, body });
+    const sockets = {
+      ada: await service.connect(ada.token),
+      ben: await service.connect(ben.token),
+      cyd: await service.connect(cyd.token),
+    };
+    // Each reader's history of what reached them, read after every step.
+    const received = {
+      ben: record<Message>(sockets.ben, 'message:new'),
+      cyd: record<Message>(sockets.cyd, 'message:new'),
+    };
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['nobody holds the role', async () => {}, []],
+      ['ben is given red', () => as(`/members/${ben.id}/role`, { roleId: red }), ['ben']],
+      [
+        'the channel opens to blue instead, which cyd is given',
+        async () => {
+          await as(`/channels/${staff}`, { allowedRoleIds: [blue] });
+          await as(`/members/${cyd.id}/role`, { roleId: blue });
+        },
+        ['cyd'],
+      ],
+      [
+        'ben becomes an assistant',
+        () => as(`/members/${ben.id}/membership`, { role: 'ADMIN' }),
+        ['ben', 'cyd'],
+      ],
+      ['blue is deleted', () => as(`/roles/${blue}`, undefined, 'DELETE'), ['ben']],
+      ['ben is kicked', () => as(`/members/${ben.id}`, undefined, 'DELETE'), []],
+    ];
+    for (const [step, change, readers] of steps) {
+      await change();
+      received.ben.length = 0;
+      received.cyd.length = 0;
+      expect((await send(sockets.ada, staff, step)).ok).toBe(true);
+      await Promise.all([settle(sockets.ben), settle(sockets.cyd)]);
+      const reached = (['ben', 'cyd'] as const).filter((name) =>
+        received[name].some((message) => message.content === step),
+      );
+      expect({ step, reached }).toEqual({ step, reached: readers });
+    }
+  });
+
   test.each([
     ['empty content', () => ({ channelId: general, content: '   ' })],
     ['content over 4000 characters', () => ({ channelId: general, content: 'x'.repeat(4001) })],

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { prepared } from './db';
 import { isoTime, newId } from './ids';
 import type { MessageRecord } from './records';
 
@@ -51,34 +52,51 @@ export class Messages {
     channelId: string,
     messageId: string,
   ): (MessageRecord & { authorId: string | null }) | undefined {
-    const row = this.db
-      .prepare(`${SELECT} WHERE m.channel_id = ? AND m.id = ? AND m.deleted = 0`)
-      .get(channelId, messageId) as MessageRow | undefined;
+    const row = prepared(
+      this.db,
+      `${SELECT} WHERE m.channel_id = ? AND m.id = ? AND m.deleted = 0`,
+    ).get(channelId, messageId) as MessageRow | undefined;
     return row ? { ...toMessage(row), authorId: row.author_id } : undefined;
   }
 
-  create(channelId: string, serverId: string | null, authorId: string, content: string) {
+  /** The stored message, built from what was written rather than read back. */
+  create(
+    channelId: string,
+    serverId: string | null,
+    author: { id: string; username: string; avatar_url: string | null },
+    content: string,
+  ): MessageRecord {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO messages (id, channel_id, server_id, author_id, content, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, channelId, serverId, authorId, content, isoTime(this.now()));
-    return this.byId(channelId, id)!;
+    const createdAt = isoTime(this.now());
+    prepared(
+      this.db,
+      `INSERT INTO messages (id, channel_id, server_id, author_id, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(id, channelId, serverId, author.id, content, createdAt);
+    return {
+      id,
+      channelId,
+      serverId,
+      author: { id: author.id, username: author.username, avatarUrl: author.avatar_url },
+      content,
+      createdAt,
+      editedAt: null,
+    };
   }
 
   edit(channelId: string, messageId: string, content: string) {
-    this.db
-      .prepare('UPDATE messages SET content = ?, edited_at = ? WHERE channel_id = ? AND id = ?')
-      .run(content, isoTime(this.now()), channelId, messageId);
+    prepared(
+      this.db,
+      'UPDATE messages SET content = ?, edited_at = ? WHERE channel_id = ? AND id = ?',
+    ).run(content, isoTime(this.now()), channelId, messageId);
     return this.byId(channelId, messageId)!;
   }
 
   delete(channelId: string, messageId: string): void {
-    this.db
-      .prepare("UPDATE messages SET deleted = 1, content = '' WHERE channel_id = ? AND id = ?")
-      .run(channelId, messageId);
+    prepared(
+      this.db,
+      "UPDATE messages SET deleted = 1, content = '' WHERE channel_id = ? AND id = ?",
+    ).run(channelId, messageId);
   }
 
   /**
@@ -88,18 +106,18 @@ export class Messages {
   page(channelId: string, limit: number, before: string | undefined): MessagePage | null {
     let upper = Number.MAX_SAFE_INTEGER;
     if (before !== undefined) {
-      const anchor = this.db
-        .prepare('SELECT seq FROM messages WHERE channel_id = ? AND id = ?')
-        .get(channelId, before) as { seq: number } | undefined;
+      const anchor = prepared(
+        this.db,
+        'SELECT seq FROM messages WHERE channel_id = ? AND id = ?',
+      ).get(channelId, before) as { seq: number } | undefined;
       if (!anchor) return null;
       upper = anchor.seq;
     }
-    const rows = this.db
-      .prepare(
-        `${SELECT} WHERE m.channel_id = ? AND m.seq < ? AND m.deleted = 0
+    const rows = prepared(
+      this.db,
+      `${SELECT} WHERE m.channel_id = ? AND m.seq < ? AND m.deleted = 0
          ORDER BY m.seq DESC LIMIT ?`,
-      )
-      .all(channelId, upper, limit + 1) as MessageRow[];
+    ).all(channelId, upper, limit + 1) as MessageRow[];
     const more = rows.length > limit;
     const messages = rows.slice(0, limit).map(toMessage);
     return { messages, nextCursor: more ? messages[messages.length - 1]!.id : null };

@@ -51,7 +51,7 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
     ctx.tokens
       .verifyAccess(token)
       .then((session) => {
-        if (!session || !ctx.users.byId(session.userId)) return next(new Error('Unauthorized'));
+        if (!session) return next(new Error('Unauthorized'));
         socket.data.userId = session.userId;
         socket.data.sessionId = session.sessionId;
         next();

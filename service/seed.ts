@@ -1,3 +1,4 @@
+import { prepared } from './db';
 import type { Ctx } from './context';
 import { hashSecret } from './passwords';
 import { newSecret } from './ids';
@@ -45,7 +46,7 @@ export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
   }
   const [owner, member] = ids as [string, string];
 
-  const known = ctx.db.prepare('SELECT value FROM meta WHERE key = ?').get(DEMO_SERVER_KEY) as
+  const known = prepared(ctx.db, 'SELECT value FROM meta WHERE key = ?').get(DEMO_SERVER_KEY) as
     { value: string } | undefined;
   if (!known || !ctx.servers.byId(known.value)) {
     ctx.db.transaction(() => {
@@ -57,10 +58,16 @@ export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
       ctx.channels.create(server.id, { name: 'Gaming', type: 'VOICE', ...open });
       ctx.servers.addMember(server.id, member, 'MEMBER');
       ctx.invites.create(server.id, owner, {});
-      ctx.messages.create(general.id, server.id, owner, 'Welcome to the demo server!');
-      ctx.db
-        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
-        .run(DEMO_SERVER_KEY, server.id);
+      ctx.messages.create(
+        general.id,
+        server.id,
+        ctx.users.byId(owner)!,
+        'Welcome to the demo server!',
+      );
+      prepared(ctx.db, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+        DEMO_SERVER_KEY,
+        server.id,
+      );
     })();
   }
   ctx.social.befriend(owner, member);
@@ -69,9 +76,9 @@ export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
 
 /** The demo server's first invite that still admits someone; a fresh one when none does. */
 function usableInvite(ctx: Ctx, ownerId: string): string {
-  const { value: serverId } = ctx.db
-    .prepare('SELECT value FROM meta WHERE key = ?')
-    .get(DEMO_SERVER_KEY) as { value: string };
+  const { value: serverId } = prepared(ctx.db, 'SELECT value FROM meta WHERE key = ?').get(
+    DEMO_SERVER_KEY,
+  ) as { value: string };
   for (const { code } of ctx.invites.list(serverId)) {
     const invite = ctx.invites.byCode(code);
     if (invite && ctx.invites.unusableReason(invite) === null) return code;

@@ -187,18 +187,26 @@ describe('ending a session', () => {
     }
   });
 
-  test('refresh tokens kept by a build without sessions still renew, each in a session of its own', async () => {
+  test('refresh tokens of the first schema still renew after the upgrade, each in a session of its own', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'chat-sessions-'));
     try {
       const before = await startTestService({ dataDir });
       const ada = await before.register('ada');
       await before.close();
-      // Put the data back as the older build left it: bare refresh tokens, no sessions.
+      // Put the data back as the first schema held it: bare refresh tokens, no sessions.
       const db = new Database(join(dataDir, DB_FILE));
-      db.exec(`INSERT INTO refresh_tokens (token_hash, user_id, expires_at)
+      db.exec(`CREATE TABLE refresh_tokens (
+                 token_hash TEXT PRIMARY KEY,
+                 user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+                 expires_at INTEGER NOT NULL
+               );
+               INSERT INTO refresh_tokens (token_hash, user_id, expires_at)
                  SELECT t.token_hash, s.user_id, t.expires_at
                    FROM session_tokens t JOIN sessions s ON s.id = t.session_id;
-               DELETE FROM sessions;`);
+               DROP TABLE session_tokens;
+               DROP TABLE sessions;
+               DROP INDEX friendships_b;
+               PRAGMA user_version = 1;`);
       db.close();
 
       const after = await startTestService({ dataDir });

@@ -1,5 +1,6 @@
 import type { UserStatus } from '../src/shared/fields';
 import type { Db } from './db';
+import { prepared } from './db';
 import { newId, randomDigits, isoTime } from './ids';
 import type { PresenceSource, UserCard, UserRecord } from './records';
 import { visiblePresence } from './records';
@@ -36,20 +37,21 @@ export class Users {
   ) {}
 
   byId(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   byEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return prepared(this.db, 'SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
   }
 
   byUsername(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
+    return prepared(this.db, 'SELECT * FROM users WHERE username = ?').get(username) as
       UserRow | undefined;
   }
 
   byFriendCode(code: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE friend_code = ?').get(code) as
+    return prepared(this.db, 'SELECT * FROM users WHERE friend_code = ?').get(code) as
       UserRow | undefined;
   }
 
@@ -67,20 +69,19 @@ export class Users {
     isGuest: boolean;
   }): UserRow {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO users (id, email, username, password_hash, is_guest, friend_code, created_at)
+    prepared(
+      this.db,
+      `INSERT INTO users (id, email, username, password_hash, is_guest, friend_code, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        input.email,
-        input.username,
-        input.passwordHash,
-        input.isGuest ? 1 : 0,
-        this.uniqueFriendCode(),
-        isoTime(this.now()),
-      );
+    ).run(
+      id,
+      input.email,
+      input.username,
+      input.passwordHash,
+      input.isGuest ? 1 : 0,
+      this.uniqueFriendCode(),
+      isoTime(this.now()),
+    );
     return this.byId(id)!;
   }
 
@@ -89,36 +90,35 @@ export class Users {
     change: { username?: string; avatarUrl?: string | null; status?: UserStatus },
   ): void {
     if (change.username !== undefined) {
-      this.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(change.username, id);
+      prepared(this.db, 'UPDATE users SET username = ? WHERE id = ?').run(change.username, id);
     }
     if (change.avatarUrl !== undefined) {
-      this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
+      prepared(this.db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
     }
     if (change.status !== undefined) {
-      this.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(change.status, id);
+      prepared(this.db, 'UPDATE users SET status = ? WHERE id = ?').run(change.status, id);
     }
   }
 
   setPassword(id: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    prepared(this.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
   delete(id: string): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    prepared(this.db, 'DELETE FROM users WHERE id = ?').run(id);
   }
 
   /** Everybody who sees this user's presence: fellow members of any server, and friends. */
   audience(id: string): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT DISTINCT other.user_id AS id FROM members mine
+    const rows = prepared(
+      this.db,
+      `SELECT DISTINCT other.user_id AS id FROM members mine
            JOIN members other ON other.server_id = mine.server_id
           WHERE mine.user_id = ? AND other.user_id <> ?
          UNION
          SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END FROM friendships
           WHERE user_a = ? OR user_b = ?`,
-      )
-      .all(id, id, id, id, id) as { id: string }[];
+    ).all(id, id, id, id, id) as { id: string }[];
     return rows.map((row) => row.id);
   }
 
