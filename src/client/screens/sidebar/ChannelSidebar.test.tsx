@@ -295,3 +295,54 @@ describe('voice bar buttons', () => {
     expect(screen.getByRole('button', { name: 'Deafen' })).toBeTruthy();
   });
 });
+
+describe('voice participant menu', () => {
+  const seatedHome = () => {
+    const server = home({ role: 'OWNER' });
+    return {
+      ...server,
+      members: [...server.members, member('u3', { username: 'cy' })],
+      voiceRosters: {
+        lounge: [
+          { userId: ME, username: 'ada' },
+          { userId: 'u2', username: 'ben' },
+        ],
+        stage: [{ userId: 'u3', username: 'cy' }],
+      },
+    };
+  };
+  const occupant = (name: string) => screen.getByText(name, { selector: '.occupant__name' });
+
+  test('a right-click on an occupant opens the menu instead of the system one; another server leaves it behind', async () => {
+    const other = detail('s2', { name: 'Elsewhere', channels: [channel('desk', 's2')] });
+    const ui = await mountSidebar({ details: [seatedHome(), other] });
+    await ui.open('s1');
+    const button = within(occupant('ben').closest('li')!).getByRole('button', {
+      name: 'User options',
+    });
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(fireEvent.contextMenu(occupant('ben'), { clientX: 50, clientY: 60 })).toBe(false);
+    expect(screen.getByRole('dialog', { name: 'user-u2' })).toBeTruthy();
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+
+    await ui.open('s2');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await ui.open('s1');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('the volume is offered only while connected to the occupant’s channel, and goes when the call ends', async () => {
+    const ui = await mountSidebar({ details: [seatedHome()] });
+    await ui.open('s1');
+    await ui.join('lounge');
+    fireEvent.contextMenu(occupant('cy'));
+    expect(within(screen.getByRole('dialog')).queryByRole('slider')).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+
+    fireEvent.contextMenu(occupant('ben'));
+    const menu = screen.getByRole('dialog');
+    expect(within(menu).getByRole('slider', { name: 'Volume' })).toBeTruthy();
+    await act(() => ui.voice().leave());
+    expect(within(menu).queryByRole('slider')).toBeNull();
+  });
+});

@@ -47,10 +47,11 @@ export function ChannelSidebar() {
   const menuAnchor = menu && menu.serverId === detail?.id ? menu.anchor : null;
   const [dialog, setDialog] = useState<ServerDialog | null>(null);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
-  // Like the server menu, kept with its server so that switching servers leaves it behind.
+  // Closed for good by a change of server: coming back later must not bring it back.
   const [voiceMenu, setVoiceMenu] = useState<(OccupantMenuRequest & { serverId: string }) | null>(
     null,
   );
+  if (voiceMenu && voiceMenu.serverId !== detail?.id) setVoiceMenu(null);
   const openOccupant = voiceMenu && voiceMenu.serverId === detail?.id ? voiceMenu : null;
 
   const closeMenu = () => {
