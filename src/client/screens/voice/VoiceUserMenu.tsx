@@ -29,10 +29,10 @@ export interface VoiceUserMenuProps {
 }
 
 /** Where the menu's top left corner goes, pulled in from the window's right and bottom edges. */
-export function voiceMenuOrigin(anchor: Point, window: { width: number; height: number }): Point {
+export function voiceMenuOrigin(anchor: Point, viewport: { width: number; height: number }): Point {
   return {
-    x: Math.min(anchor.x, window.width - VOICE_MENU_ROOM.right),
-    y: Math.min(anchor.y, window.height - VOICE_MENU_ROOM.bottom),
+    x: Math.min(anchor.x, viewport.width - VOICE_MENU_ROOM.right),
+    y: Math.min(anchor.y, viewport.height - VOICE_MENU_ROOM.bottom),
   };
 }
 
