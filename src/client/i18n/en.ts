@@ -214,6 +214,8 @@ export const en = {
   'members.actionFailed': 'The action failed',
   'members.serverMutedBadge': 'Muted in this server',
   'members.memberMenu': 'Member options',
+  'members.ownerMark': 'Server owner',
+  'members.assistantMark': 'Assistant',
 
   'friends.title': 'Friends',
   'friends.myCode': 'Your friend code',

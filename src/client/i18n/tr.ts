@@ -219,6 +219,8 @@ export const tr: Record<TextKey, string> = {
   'members.actionFailed': 'İşlem başarısız oldu',
   'members.serverMutedBadge': 'Bu sohbette sesi kapatıldı',
   'members.memberMenu': 'Üye seçenekleri',
+  'members.ownerMark': 'Sohbet sahibi',
+  'members.assistantMark': 'Asistan',
 
   'friends.title': 'Arkadaşlar',
   'friends.myCode': 'Arkadaş kodun',

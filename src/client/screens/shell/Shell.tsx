@@ -1,16 +1,25 @@
+import { useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
 import { ChatView } from '../chat/ChatView';
+import { MemberPanel } from '../members/MemberPanel';
 import { ServerRail } from '../rail/ServerRail';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
 import { TopBar } from '../topbar/TopBar';
 import { ShellFrame } from './ShellFrame';
 
+// Until the open server's detail is in, the panel has nothing to list and gives up its column.
+const hasDetail = (view: ChatSnapshot) =>
+  view.state.activeServerId !== null && view.state.details.has(view.state.activeServerId);
+
 /** Everything a signed-in user sees below the title bar. */
 export function Shell() {
+  const members = useChatSelector(hasDetail);
   return (
     <ShellFrame
       topBar={<TopBar />}
       channelSidebar={<ChannelSidebar />}
       conversation={<ChatView />}
+      memberPanel={members ? <MemberPanel /> : undefined}
       rail={<ServerRail />}
     />
   );

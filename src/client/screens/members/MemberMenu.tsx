@@ -1,0 +1,189 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import type { Member, ServerDetail } from '../../api/records';
+import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import { useT } from '../../i18n/LanguageContext';
+import { assignableRoles, moveTargets } from '../../rules/moderation';
+import { MenuItem } from '../common/MenuItem';
+import { Popover } from '../common/Popover';
+import { roleTextStyle } from '../common/roleColor';
+import { MenuKeys } from './menuKeys';
+import { memberMenuOrigin, type Point } from './roles';
+
+export interface MemberMenuProps {
+  detail: ServerDetail;
+  /** The member the menu acts on; the caller has checked that the viewer may moderate them. */
+  target: Member;
+  viewerIsOwner: boolean;
+  /** Window coordinates: the pointer of a right-click, or just below the options button. */
+  at: Point;
+  onClose(): void;
+}
+
+const rostersOf = (view: ChatSnapshot) => view.state.voiceRosters;
+
+/** Moving, muting, roles, assistants, ownership and kicking, for one member of the panel. */
+export function MemberMenu({ detail, target, viewerIsOwner, at, onClose }: MemberMenuProps) {
+  const t = useT();
+  const chat = useChatOperations();
+  const rosters = useChatSelector(rostersOf);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirmKick, setConfirmKick] = useState(false);
+  const [confirmTransfer, setConfirmTransfer] = useState(false);
+  const moveId = useId();
+  const roleId = useId();
+
+  // An answer that comes after the menu closed must not close or change the next one.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const moves = moveTargets(detail, rosters, target);
+  const roles = assignableRoles(detail, viewerIsOwner, target);
+  const currentRole = detail.roles.some((r) => r.id === target.roleId) ? target.roleId : null;
+
+  const run = (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    action().then(
+      () => {
+        if (open.current) onClose();
+      },
+      (failure: unknown) => {
+        if (!open.current) return;
+        setBusy(false);
+        setError(apiErrorMessage(failure, t('members.actionFailed')));
+      },
+    );
+  };
+  const pickRole = (id: string | null) => {
+    if (id === currentRole) onClose();
+    else run(() => chat.assignRole(target.userId, id));
+  };
+  const kick = () => {
+    if (confirmKick) run(() => chat.kickMember(target.userId));
+    else setConfirmKick(true);
+  };
+  const transfer = () => {
+    if (confirmTransfer) run(() => chat.transferOwnership(target.userId));
+    else setConfirmTransfer(true);
+  };
+
+  const transferLabel = confirmTransfer
+    ? t('members.transferConfirm', { name: target.username })
+    : t('members.transferOwnership');
+  const kickLabel = confirmKick ? t('members.kickConfirm') : t('members.kick');
+  // The armed question replaces the label under the focus, which screen readers do not all read
+  // out again; saying it here makes sure the user hears what the next press does.
+  const armed = [
+    confirmTransfer ? `${transferLabel} ${t('members.transferHint')}` : '',
+    confirmKick ? kickLabel : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
+  return (
+    <Popover onClose={onClose} placement={origin} label={target.username} className="member-menu">
+      <MenuKeys>
+        <div className="member-menu__heading" aria-hidden>
+          {target.username}
+        </div>
+        {moves.length > 0 ? (
+          <div role="group" aria-labelledby={moveId}>
+            <div id={moveId} className="member-menu__caption">
+              {t('members.moveTo')}
+            </div>
+            {moves.map((channel) => (
+              <MenuItem
+                key={channel.id}
+                icon="speaker"
+                disabled={busy}
+                onSelect={() => run(() => chat.moveMember(target.userId, channel.id))}
+              >
+                <span className="member-menu__text">{channel.name}</span>
+              </MenuItem>
+            ))}
+          </div>
+        ) : null}
+        <MenuItem
+          icon={target.voiceMuted ? 'mic' : 'mic-off'}
+          disabled={busy}
+          onSelect={() => run(() => chat.setServerMute(target.userId, !target.voiceMuted))}
+        >
+          {t(target.voiceMuted ? 'members.serverUnmute' : 'members.serverMute')}
+        </MenuItem>
+        {roles.length > 0 ? (
+          <div role="group" aria-labelledby={roleId}>
+            <div id={roleId} className="member-menu__caption">
+              {t('members.assignRole')}
+            </div>
+            <div className="member-menu__roles">
+              <MenuItem
+                checked={currentRole === null}
+                disabled={busy}
+                onSelect={() => pickRole(null)}
+              >
+                {t('members.noRole')}
+              </MenuItem>
+              {roles.map((role) => (
+                <MenuItem
+                  key={role.id}
+                  checked={currentRole === role.id}
+                  disabled={busy}
+                  onSelect={() => pickRole(role.id)}
+                >
+                  <span className="member-menu__text role-text" style={roleTextStyle(role.color)}>
+                    {role.name}
+                  </span>
+                </MenuItem>
+              ))}
+            </div>
+          </div>
+        ) : null}
+        {viewerIsOwner ? (
+          <MenuItem
+            icon="shield"
+            disabled={busy}
+            onSelect={() =>
+              run(() =>
+                chat.setMembershipRole(target.userId, target.role === 'ADMIN' ? 'MEMBER' : 'ADMIN'),
+              )
+            }
+          >
+            {t(target.role === 'ADMIN' ? 'members.removeAssistant' : 'members.makeAssistant')}
+          </MenuItem>
+        ) : null}
+        {viewerIsOwner && !target.isGuest ? (
+          <MenuItem icon="crown" destructive disabled={busy} onSelect={transfer}>
+            <span className="member-menu__wrap">{transferLabel}</span>
+            {confirmTransfer ? (
+              <span className="member-menu__hint">{t('members.transferHint')}</span>
+            ) : null}
+          </MenuItem>
+        ) : null}
+        <MenuItem icon="door" destructive disabled={busy} onSelect={kick}>
+          {kickLabel}
+        </MenuItem>
+        {error ? (
+          <div role="group">
+            <p role="alert" className="member-menu__error">
+              {error}
+            </p>
+          </div>
+        ) : null}
+        <div role="group">
+          <p className="members-sr" aria-live="polite" aria-atomic="true">
+            {armed}
+          </p>
+        </div>
+      </MenuKeys>
+    </Popover>
+  );
+}

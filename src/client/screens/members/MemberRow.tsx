@@ -1,0 +1,104 @@
+import { memo, type CSSProperties, type MouseEvent } from 'react';
+import type { Member, Role } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import { PresenceDot } from '../common/PresenceDot';
+import { STATUS_LABEL_KEYS } from '../common/presence';
+import { roleTextStyle } from '../common/roleColor';
+import type { Point } from './roles';
+
+export interface MemberRowProps {
+  member: Member;
+  /** The member's server role; undefined when they have none or it names no role of the server. */
+  role: Role | undefined;
+  /** The member owns the server. */
+  owner: boolean;
+  /** The signed-in user may moderate this member: only then is there a menu. */
+  moderatable: boolean;
+  onOpenMenu(userId: string, at: Point): void;
+}
+
+// The role's own colour at about 13 % over the panel, behind its name.
+const badgeStyle = (role: Role): CSSProperties => ({
+  ...roleTextStyle(role.color),
+  backgroundColor: `${role.color}22`,
+});
+
+/** One member of the panel; redrawn only when its record or what is known about it changes. */
+export const MemberRow = memo(function MemberRow({
+  member,
+  role,
+  owner,
+  moderatable,
+  onOpenMenu,
+}: MemberRowProps) {
+  const t = useT();
+  const offline = member.status === 'OFFLINE';
+  const onContextMenu = (event: MouseEvent) => {
+    if (!moderatable) return;
+    event.preventDefault();
+    onOpenMenu(member.userId, { x: event.clientX, y: event.clientY });
+  };
+  const onOptions = (event: MouseEvent<HTMLButtonElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    onOpenMenu(member.userId, { x: box.left, y: box.bottom + 4 });
+  };
+  return (
+    <li
+      className={offline ? 'member member--offline' : 'member'}
+      data-user-id={member.userId}
+      onContextMenu={onContextMenu}
+    >
+      <span className="member__avatar">
+        <Avatar username={member.username} avatarUrl={member.avatarUrl} size={32} />
+        <span className="member__presence">
+          <PresenceDot status={member.status} label={t(STATUS_LABEL_KEYS[member.status])} />
+        </span>
+      </span>
+      <span className="member__body">
+        <span
+          className={role ? 'member__name role-text' : 'member__name'}
+          style={role ? roleTextStyle(role.color) : undefined}
+          title={member.username}
+        >
+          {member.username}
+        </span>
+        {member.isGuest || role ? (
+          <span className="member__badges">
+            {member.isGuest ? (
+              <span className="member__badge member__badge--guest">{t('common.guestBadge')}</span>
+            ) : null}
+            {role ? (
+              <span className="member__badge role-text" style={badgeStyle(role)} title={role.name}>
+                {role.name}
+              </span>
+            ) : null}
+          </span>
+        ) : null}
+      </span>
+      <span className="member__marks">
+        {member.voiceMuted ? (
+          <Icon name="mic-off" size={14} label={t('members.serverMutedBadge')} />
+        ) : null}
+        {owner ? (
+          <Icon name="crown" size={14} label={t('members.ownerMark')} className="member__crown" />
+        ) : member.role === 'ADMIN' ? (
+          <Icon name="shield" size={14} label={t('members.assistantMark')} />
+        ) : null}
+        {moderatable ? (
+          <button
+            type="button"
+            className="icon-button member__options"
+            aria-label={t('members.memberMenu')}
+            aria-haspopup="menu"
+            title={t('members.memberMenu')}
+            onClick={onOptions}
+          >
+            <Icon name="dots" size={16} />
+          </button>
+        ) : null}
+      </span>
+    </li>
+  );
+});

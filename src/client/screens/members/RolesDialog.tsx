@@ -1,0 +1,125 @@
+import { useId, useState, type FormEvent } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import type { Role } from '../../api/records';
+import { useChatOperations } from '../../chat/ChatProvider';
+import { useT } from '../../i18n/LanguageContext';
+import { Icon } from '../common/Icon';
+import { Modal } from '../common/Modal';
+import { roleTextStyle } from '../common/roleColor';
+import { DEFAULT_ROLE_COLOR, ROLE_COLOR_PRESETS, roleErrorMessage } from './roles';
+
+export interface RolesDialogProps {
+  roles: readonly Role[];
+  onClose(): void;
+}
+
+/** The owner's list of the server's roles, with a form for the next one. */
+export function RolesDialog({ roles, onClose }: RolesDialogProps) {
+  const t = useT();
+  const chat = useChatOperations();
+  const [name, setName] = useState('');
+  const [color, setColor] = useState(DEFAULT_ROLE_COLOR);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const colorLabel = useId();
+  const ready = !busy && name.trim() !== '';
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // The service judges the name as typed; trimming here would hide what it refused.
+      await chat.createRole(name, color);
+      setName('');
+      setColor(DEFAULT_ROLE_COLOR);
+    } catch (failure) {
+      setError(roleErrorMessage(failure, t));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async (role: Role) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await chat.deleteRole(role.id);
+    } catch (failure) {
+      setError(apiErrorMessage(failure, t('members.roleDeleteError')));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal title={t('members.rolesTitle')} onClose={onClose}>
+      {roles.length > 0 ? (
+        <ul className="roles-list" aria-label={t('members.rolesTitle')}>
+          {roles.map((role) => (
+            <li key={role.id} className="roles-list__row">
+              <span className="roles-list__disc" style={{ backgroundColor: role.color }} />
+              <span className="roles-list__name role-text" style={roleTextStyle(role.color)}>
+                {role.name}
+              </span>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={`${t('members.deleteRole')}: ${role.name}`}
+                title={t('members.deleteRole')}
+                disabled={busy}
+                onClick={() => void remove(role)}
+              >
+                <Icon name="close" size={16} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <form className="roles-form" onSubmit={(event) => void submit(event)}>
+        <div className="roles-form__label" id={colorLabel}>
+          {t('members.roleColor')}
+        </div>
+        <div className="roles-form__swatches" role="group" aria-labelledby={colorLabel}>
+          {ROLE_COLOR_PRESETS.map((preset) => (
+            <button
+              key={preset}
+              type="button"
+              className="roles-form__swatch"
+              style={{ backgroundColor: preset }}
+              aria-label={preset}
+              aria-pressed={preset === color}
+              title={preset}
+              onClick={() => setColor(preset)}
+            />
+          ))}
+          <input
+            type="color"
+            className="roles-form__picker"
+            aria-label={t('members.roleColor')}
+            value={color}
+            onChange={(event) => setColor(event.currentTarget.value.toLowerCase())}
+          />
+        </div>
+        <input
+          className="dialog-input"
+          placeholder={t('members.roleNamePlaceholder')}
+          aria-label={t('members.roleNamePlaceholder')}
+          value={name}
+          autoFocus
+          onChange={(event) => setName(event.currentTarget.value)}
+        />
+        <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
+          {t('members.createRole')}
+        </button>
+        {error ? (
+          <p role="alert" className="error-text roles-form__error">
+            {error}
+          </p>
+        ) : null}
+      </form>
+      <p className="roles-form__hint">{t('sidebar.gatedHint')}</p>
+    </Modal>
+  );
+}

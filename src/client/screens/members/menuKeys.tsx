@@ -1,0 +1,64 @@
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+
+const ITEMS = '[role^="menuitem"]:not(:disabled)';
+
+function items(box: HTMLElement | null): HTMLElement[] {
+  return box ? Array.from(box.querySelectorAll<HTMLElement>(ITEMS)) : [];
+}
+
+/**
+ * Keyboard use of the member menu: focus lands on the first item when it opens, Up, Down, Home
+ * and End move between the enabled items, and focus goes back to whatever had it before (the
+ * options button) when it closes.
+ */
+export function MenuKeys({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const node = box.current;
+    const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    (items(node)[0] ?? node)?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || node?.contains(active)) back?.focus();
+    };
+  }, []);
+
+  // While an action runs its items turn disabled under the focus, which drops it on the page's
+  // body; keeping it here lets Escape and the arrows go on working.
+  useEffect(() => {
+    const node = box.current;
+    if (node && document.activeElement === document.body) node.focus();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const all = items(box.current);
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    let next: number;
+    switch (event.key) {
+      case 'ArrowDown':
+        next = at < 0 ? 0 : (at + 1) % all.length;
+        break;
+      case 'ArrowUp':
+        next = at < 0 ? all.length - 1 : (at - 1 + all.length) % all.length;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = all.length - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    all[next]!.focus();
+  };
+
+  return (
+    <div ref={box} className="member-menu__keys" tabIndex={-1} onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
