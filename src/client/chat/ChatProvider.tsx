@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useStoreSelector } from '../useStoreSelector';
 import { useAuth } from '../auth/AuthProvider';
 import type { User } from '../api/records';
 import {
@@ -106,31 +107,12 @@ export function useChat(): ChatContextValue {
   return value;
 }
 
-/**
- * A slice of the view: the reader re-renders only when the slice changes by `isEqual` (identity
- * by default). The store keeps untouched parts identical, so selecting one channel's cache, for
- * instance, ignores traffic in every other channel.
- */
+/** A slice of the view; the reader re-renders only when the slice changes by `isEqual`. */
 export function useChatSelector<T>(
   selector: (view: ChatSnapshot) => T,
-  isEqual: (a: T, b: T) => boolean = Object.is,
+  isEqual?: (a: T, b: T) => boolean,
 ): T {
-  const controller = useController('useChatSelector');
-  const read = useMemo(() => {
-    let last: { view: ChatSnapshot; selected: T } | null = null;
-    return () => {
-      const view = controller.getView();
-      if (last && last.view === view) return last.selected;
-      const selected = selector(view);
-      // A selector that builds a new value each time still settles while its content holds.
-      last = {
-        view,
-        selected: last && isEqual(last.selected, selected) ? last.selected : selected,
-      };
-      return last.selected;
-    };
-  }, [controller, selector, isEqual]);
-  return useSyncExternalStore(controller.subscribe, read, read);
+  return useStoreSelector(useController('useChatSelector'), selector, isEqual);
 }
 
 /** The operations alone, for components that change things but show nothing of the view. */

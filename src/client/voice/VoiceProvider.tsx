@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useStoreSelector } from '../useStoreSelector';
 import { voiceApi } from '../api/catalogue';
 import type { ServerDetail } from '../api/records';
 import { useAuth } from '../auth/AuthProvider';
@@ -131,25 +132,22 @@ export function useVoice(): VoiceContextValue {
   return value;
 }
 
+function useSession(hook: string): VoiceSession {
+  const session = useContext(SessionContext);
+  if (!session) throw outside(hook);
+  return session;
+}
+
 /** A slice of the view; the reader re-renders only when the slice changes by `isEqual`. */
 export function useVoiceSelector<T>(
   selector: (view: VoiceView) => T,
-  isEqual: (a: T, b: T) => boolean = Object.is,
+  isEqual?: (a: T, b: T) => boolean,
 ): T {
-  const session = useContext(SessionContext);
-  if (!session) throw outside('useVoiceSelector');
-  const read = useMemo(() => {
-    let last: { view: VoiceView; selected: T } | null = null;
-    return () => {
-      const view = session.getView();
-      if (last && last.view === view) return last.selected;
-      const selected = selector(view);
-      last = {
-        view,
-        selected: last && isEqual(last.selected, selected) ? last.selected : selected,
-      };
-      return last.selected;
-    };
-  }, [session, selector, isEqual]);
-  return useSyncExternalStore(session.subscribe, read, read);
+  return useStoreSelector(useSession('useVoiceSelector'), selector, isEqual);
+}
+
+/** The operations alone, for components that act on the call but show little of it. */
+export function useVoiceOperations(): VoiceOperations {
+  const session = useSession('useVoiceOperations');
+  return useMemo(() => operationsOf(session), [session]);
 }
