@@ -3,7 +3,8 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { useVoice } from '../../voice/VoiceProvider';
+import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
+import type { VoiceView } from '../../voice/session';
 import { Icon } from '../common/Icon';
 import { ServerIcon } from '../common/ServerIcon';
 import { VoiceUserMenu } from '../voice/VoiceUserMenu';
@@ -22,6 +23,14 @@ const selectActiveChannel = (view: ChatSnapshot) => view.state.activeChannelId;
 const selectUnread = (view: ChatSnapshot) => view.unreadChannelIds;
 const selectRosters = (view: ChatSnapshot) => view.state.voiceRosters;
 
+const selectPresence = ({ state }: VoiceView): VoicePresence => ({
+  channelId: state.status === 'idle' ? null : state.channelId,
+  connected: state.status === 'connected',
+  participants: state.participants,
+});
+const samePresence = (a: VoicePresence, b: VoicePresence) =>
+  a.channelId === b.channelId && a.connected === b.connected && a.participants === b.participants;
+
 /** The open server's column: header and menu, its channels and who is talking, the voice bar. */
 export function ChannelSidebar() {
   const t = useT();
@@ -31,15 +40,8 @@ export function ChannelSidebar() {
   const activeChannelId = useChatSelector(selectActiveChannel);
   const unread = useChatSelector(selectUnread);
   const rosters = useChatSelector(selectRosters);
-  const { state: voiceState, join } = useVoice();
-  const voice = useMemo<VoicePresence>(
-    () => ({
-      channelId: voiceState.status === 'idle' ? null : voiceState.channelId,
-      connected: voiceState.status === 'connected',
-      participants: voiceState.participants,
-    }),
-    [voiceState.status, voiceState.channelId, voiceState.participants],
-  );
+  const voice = useVoiceSelector(selectPresence, samePresence);
+  const { join } = useVoiceOperations();
 
   const header = useRef<HTMLButtonElement>(null);
   // Kept with the server it was opened for, so that another server's header opens no stale menu.

@@ -6,7 +6,8 @@ import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
 import { assignableRoles, canModerate, moveTargets } from '../../rules/moderation';
-import { useVoice } from '../../voice/VoiceProvider';
+import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
+import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
 import { MenuFocus } from './menuFocus';
 import { VoiceMenuEntries, VolumeSlider } from './VoiceMenuEntries';
@@ -141,12 +142,15 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   );
 }
 
-/** Its own reader of the voice view, so only the slider follows every change of the call. */
+const selectVolumes = (view: VoiceView) => view.state.volumes;
+
+/** Reads the volumes alone, so the menu does not follow every other change of the call. */
 function VolumeControl({ userId }: { userId: string }) {
-  const { state, setUserVolume } = useVoice();
+  const volumes = useVoiceSelector(selectVolumes);
+  const { setUserVolume } = useVoiceOperations();
   return (
     <VolumeSlider
-      value={Math.round((state.volumes.get(userId) ?? 1) * 100)}
+      value={Math.round((volumes.get(userId) ?? 1) * 100)}
       onChange={(percent) => setUserVolume(userId, percent / 100)}
     />
   );
