@@ -250,7 +250,7 @@ export function AuthScreen({
   };
 
   return (
-    <div className="auth">
+    <main className="auth">
       <form className="auth__card" onSubmit={(e) => void submit(e)} noValidate>
         <div className="auth__logo">
           {logoFailed ? (
@@ -309,7 +309,7 @@ export function AuthScreen({
           )}
         </p>
       </form>
-    </div>
+    </main>
   );
 }
 

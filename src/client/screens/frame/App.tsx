@@ -20,9 +20,10 @@ export function App({ settings, session, chat }: AppProps) {
       <AuthProvider session={session}>
         <div className="app-frame">
           <TitleBar />
-          <main className="app-frame__body">
+          {/* Each screen marks its own main region; the shell's is the conversation. */}
+          <div className="app-frame__body">
             <Router chat={chat} />
-          </main>
+          </div>
         </div>
       </AuthProvider>
     </SettingsProvider>
