@@ -297,6 +297,10 @@ export const en = {
     'You still own these servers: {names}. Transfer or delete each one first.',
   'settings.deleteFailed': 'Could not delete the account',
   'settings.cancel': 'Cancel',
+  'settings.micCheck': 'Microphone check',
+  'settings.micCheckHint': 'Speak to see what others hear, after the volume and the noise filter.',
+  'settings.micCheckFailed': 'Could not open the microphone',
+  'settings.waitingForKey': 'Waiting for a key. Escape keeps the current one.',
 
   'share.title': 'Share your screen',
   'share.enumerateFailed': 'Could not enumerate screens and windows',

@@ -302,6 +302,11 @@ export const tr: Record<TextKey, string> = {
     'Hâlâ şu sohbetlerin sahibisin: {names}. Önce her birini devret ya da sil.',
   'settings.deleteFailed': 'Hesap silinemedi',
   'settings.cancel': 'İptal',
+  'settings.micCheck': 'Mikrofon testi',
+  'settings.micCheckHint':
+    'Konuş ve ses düzeyi ile gürültü filtresinden sonra başkalarının ne duyduğunu gör.',
+  'settings.micCheckFailed': 'Mikrofon açılamadı',
+  'settings.waitingForKey': 'Bir tuş bekleniyor. Escape mevcut tuşu korur.',
 
   'share.title': 'Ekranını paylaş',
   'share.enumerateFailed': 'Ekranlar ve pencereler listelenemedi',
