@@ -17,6 +17,8 @@ export interface Stack {
    * user's copy of the program on another machine, with its key; otherwise null.
    */
   secondUrl: string | null;
+  /** With `thirdHost`, the page of a third such host, for a third user; otherwise null. */
+  thirdUrl: string | null;
   apiUrl: string;
   /** Stops the service alone, as if the network had gone. */
   stopService(): Promise<void>;
@@ -53,6 +55,8 @@ export interface StackOptions {
   durable?: boolean;
   /** Starts a second browser-mode host for a second signed-in user. */
   secondHost?: boolean;
+  /** Starts a third browser-mode host as well, for a third signed-in user. */
+  thirdHost?: boolean;
   /** Starts the loopback media server and points the service's voice at it. */
   media?: boolean;
 }
@@ -71,7 +75,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const settings = readBuildSettings({ API_URL: apiUrl }, false);
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const vaultKey = options.vaultKey ?? randomBytes(32);
-  const secondDataDir = options.secondHost ? await mkdtemp(join(tmpdir(), 'e2e-web-')) : null;
+  const secondDataDir =
+    options.secondHost || options.thirdHost ? await mkdtemp(join(tmpdir(), 'e2e-web-')) : null;
+  const thirdDataDir = options.thirdHost ? await mkdtemp(join(tmpdir(), 'e2e-web-')) : null;
   const mediaPort = options.media ? await freePort() : null;
   const mediaKeys = () => ({
     apiKey: `e2e-${randomBytes(4).toString('hex')}`,
@@ -95,13 +101,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let web: WebHost = await startWeb(0);
   const webPort = Number(new URL(web.url).port);
   const second: WebHost | null = secondDataDir ? await startWeb(0, secondDataDir) : null;
+  const third: WebHost | null = thirdDataDir ? await startWeb(0, thirdDataDir) : null;
   const serviceOptions = {
     port,
     dataDir: options.durable ? join(userDataDir, 'service') : ':memory:',
     // One signing key across restarts, as a deployed service has.
     jwtSecret: randomBytes(32).toString('hex'),
     mode: 'test',
-    clientOrigins: second ? [web.url, second.url] : [web.url],
+    clientOrigins: [web.url, ...(second ? [second.url] : []), ...(third ? [third.url] : [])],
     scryptCost: 1024,
     livekit,
     log: () => {},
@@ -113,6 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return web.keyedUrl;
     },
     secondUrl: second?.keyedUrl ?? null,
+    thirdUrl: third?.keyedUrl ?? null,
     apiUrl,
     async stopService() {
       await service?.close();
@@ -143,8 +151,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       media = await startMedia(newKeys ? mediaKeys() : keys);
     },
     async close() {
-      await Promise.allSettled([service?.close(), web.close(), second?.close(), media?.close()]);
-      for (const dir of [userDataDir, secondDataDir]) {
+      await Promise.allSettled([
+        service?.close(),
+        web.close(),
+        second?.close(),
+        third?.close(),
+        media?.close(),
+      ]);
+      for (const dir of [userDataDir, secondDataDir, thirdDataDir]) {
         if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
       }
     },

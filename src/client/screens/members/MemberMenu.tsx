@@ -90,8 +90,8 @@ export function MemberMenu({ detail, target, viewerIsOwner, at, onClose }: Membe
 
   const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} label={target.username} className="member-menu">
-      <MenuKeys>
+    <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
+      <MenuKeys label={target.username}>
         <div className="member-menu__heading" aria-hidden>
           {target.username}
         </div>
@@ -171,19 +171,16 @@ export function MemberMenu({ detail, target, viewerIsOwner, at, onClose }: Membe
         <MenuItem icon="door" destructive disabled={busy} onSelect={kick}>
           {kickLabel}
         </MenuItem>
-        {error ? (
-          <div role="group">
-            <p role="alert" className="member-menu__error">
-              {error}
-            </p>
-          </div>
-        ) : null}
-        <div role="group">
-          <p className="members-sr" aria-live="polite" aria-atomic="true">
-            {armed}
-          </p>
-        </div>
       </MenuKeys>
+      {/* Outside the menu, which may hold items only. */}
+      {error ? (
+        <p role="alert" className="member-menu__error">
+          {error}
+        </p>
+      ) : null}
+      <div role="status" className="members-sr" aria-live="polite" aria-atomic="true">
+        {armed}
+      </div>
     </Popover>
   );
 }

@@ -72,6 +72,11 @@ function rightClick(name: string, at = { clientX: 100, clientY: 100 }) {
   fireEvent.contextMenu(row(name), at);
   return screen.queryByRole('menu', { name });
 }
+/** Where the panel around the menu stands. */
+function position(menu: HTMLElement) {
+  const panel = menu.closest<HTMLElement>('.popover-panel')!;
+  return [panel.style.left, panel.style.top];
+}
 const entries = (menu: HTMLElement) =>
   Array.from(menu.querySelectorAll('[role^="menuitem"]')).map((item) => item.textContent);
 function item(menu: HTMLElement, name: string | RegExp): HTMLButtonElement {
@@ -245,7 +250,7 @@ describe('the menu', () => {
     expect([window.innerWidth, window.innerHeight]).toEqual([1024, 768]);
     await mount();
     const menu = rightClick('cy', { clientX: at[0]!, clientY: at[1]! })!;
-    expect([menu.style.left, menu.style.top]).toEqual(expected);
+    expect(position(menu)).toEqual(expected);
   });
 
   test('the options button opens the menu at its left edge, 4 pixels below it', async () => {
@@ -254,7 +259,7 @@ describe('the menu', () => {
     button.getBoundingClientRect = () => ({ left: 150, bottom: 200 }) as DOMRect;
     await userEvent.click(button);
     const menu = screen.getByRole('menu', { name: 'cy' });
-    expect([menu.style.left, menu.style.top]).toEqual(['150px', '204px']);
+    expect(position(menu)).toEqual(['150px', '204px']);
   });
 
   test('choosing the current role, or "No role" without one, closes without a request', async () => {
@@ -295,7 +300,7 @@ describe('the menu', () => {
     ]);
     expect(ui.chatApi.to('GET /servers/s1').length).toBe(reloads + 1);
     const open = screen.getByRole('menu', { name: 'cy' });
-    expect(within(open).getByRole('alert').textContent).toBe('You cannot hand out this role');
+    expect(screen.getByRole('alert').textContent).toBe('You cannot hand out this role');
     expect(item(open, 'VIP').disabled).toBe(false);
   });
 
@@ -343,13 +348,13 @@ describe('two-press items', () => {
       expect(button.textContent).toBe(hint ? armed + hint : armed);
       expect(button.getAttribute('aria-label') ?? button.textContent).toContain(armed);
       // Said out loud, since the label changed under the focus.
-      expect(menu.querySelector('[aria-live="polite"]')!.textContent).toContain(armed);
+      expect(screen.getByRole('status').textContent).toContain(armed);
 
       await userEvent.click(button);
       expect(pending.map((p) => p.call.body)).toEqual([body]);
       expect(Array.from(menu.querySelectorAll('button')).every((b) => b.disabled)).toBe(true);
       await act(async () => pending[0]!.reject(new TypeError('Failed to fetch')));
-      expect(within(menu).getByRole('alert').textContent).toBe('The action failed');
+      expect(screen.getByRole('alert').textContent).toBe('The action failed');
       expect(button.textContent).toContain(armed);
 
       await userEvent.click(button);

@@ -7,11 +7,12 @@ function items(box: HTMLElement | null): HTMLElement[] {
 }
 
 /**
- * Keyboard use of the member menu: focus lands on the first item when it opens, Up, Down, Home
- * and End move between the enabled items, and focus goes back to whatever had it before (the
- * options button) when it closes.
+ * The member menu itself, inside a popover that adds no role of its own, so that the menu can
+ * hold the focus while its items are disabled. Focus lands on the first item when it opens; Up,
+ * Down, Home and End move between the enabled items; focus goes back to whatever had it before
+ * (the options button) when it closes.
  */
-export function MenuKeys({ children }: { children: ReactNode }) {
+export function MenuKeys({ label, children }: { label: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -57,7 +58,14 @@ export function MenuKeys({ children }: { children: ReactNode }) {
   };
 
   return (
-    <div ref={box} className="member-menu__keys" tabIndex={-1} onKeyDown={onKeyDown}>
+    <div
+      ref={box}
+      role="menu"
+      aria-label={label}
+      className="member-menu__keys"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
       {children}
     </div>
   );
