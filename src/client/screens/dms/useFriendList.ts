@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import type { Friend } from '../../api/records';
+import { useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
+import type { FriendsOverview } from '../../api/catalogue';
+import { useFriends } from '../../chat/FriendsProvider';
+import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
+
+const friendsVersionOf = (view: ChatSnapshot) => view.friendsVersion;
+
+export interface FriendListLoad {
+  overview: FriendsOverview | null;
+  error: string | null;
+  loading: boolean;
+  /** Fetches again now, as after a change the user made. */
+  reload(): void;
+}
+
+/**
+ * The friends answer, fetched on mount and again whenever the token, the service's change signal
+ * or the language moves on. Only the newest fetch may write: an answer overtaken by a later one,
+ * or arriving after the screen went, is dropped. What was loaded before stays through a failure.
+ */
+export function useFriendList(fallback: TextKey): FriendListLoad {
+  const t = useT();
+  const friends = useFriends();
+  const version = useChatSelector(friendsVersionOf);
+  const [reloads, setReloads] = useState(0);
+  const [overview, setOverview] = useState<FriendsOverview | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  // `t` changes with the language, which is one of the triggers.
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    friends
+      .list()
+      .then(
+        (answer) => {
+          if (!current) return;
+          setOverview(readOverview(answer));
+          setError(null);
+        },
+        (failure: unknown) => {
+          if (current) setError(apiErrorMessage(failure, t(fallback)));
+        },
+      )
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [friends, version, reloads, t, fallback]);
+
+  return { overview, error, loading, reload: () => setReloads((n) => n + 1) };
+}
+
+// A list the service left out reads as empty rather than taking the screen down.
+function readOverview(answer: FriendsOverview): FriendsOverview {
+  const list = <T>(items: T[] | undefined): T[] => (Array.isArray(items) ? items : []);
+  return {
+    myCode: typeof answer?.myCode === 'string' ? answer.myCode : '',
+    friends: list<Friend>(answer?.friends),
+    incoming: list(answer?.incoming),
+    outgoing: list(answer?.outgoing),
+  };
+}
