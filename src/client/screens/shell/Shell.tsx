@@ -1,6 +1,7 @@
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { ChatView } from '../chat/ChatView';
+import { DmSidebar } from '../dms/DmSidebar';
 import { MemberPanel } from '../members/MemberPanel';
 import { ServerRail } from '../rail/ServerRail';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
@@ -18,6 +19,7 @@ export function Shell() {
     <ShellFrame
       topBar={<TopBar />}
       channelSidebar={<ChannelSidebar />}
+      dmSidebar={<DmSidebar />}
       conversation={<ChatView />}
       memberPanel={members ? <MemberPanel /> : undefined}
       rail={<ServerRail />}
