@@ -1,5 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,7 +6,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import type { FromReceivers, ToReceivers } from './fanoutReceivers.ts';
-import { exitAfter, percentile, post, startServiceProcess } from './support.ts';
+import {
+  exitAfter,
+  percentile,
+  post,
+  startListeningProcess,
+  startServiceProcess,
+} from './support.ts';
 
 // The service's message fan-out beside a bare Socket.IO server broadcasting to one room, with the
 // same readers in the same run. The service keeps its database in a file, as it does in use.
@@ -84,33 +89,6 @@ async function serviceTargets(url: string): Promise<Map<number, Target>> {
     targets.set(size, { label: 'service', url, tokens: members, channelId });
   }
   return targets;
-}
-
-async function startBare() {
-  const child = spawn(
-    join(HERE, '..', 'node_modules', '.bin', 'tsx'),
-    [join(HERE, 'bareSocketServer.ts')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  child.stdout.setEncoding('utf8');
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-  });
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
 }
 
 /** The readers of one channel, spread over a few processes, and the senders. */
@@ -271,7 +249,7 @@ async function main() {
   const guard = exitAfter(DEADLINE_MS);
   const dataDir = mkdtempSync(join(tmpdir(), 'hearth-fanout-'));
   const service = await startServiceProcess({ RATE_LIMITS: 'off', DATA_DIR: dataDir });
-  const bare = await startBare();
+  const bare = await startListeningProcess(join(HERE, 'bareSocketServer.ts'));
   try {
     const targets = await serviceTargets(service.url);
     console.log(

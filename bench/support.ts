@@ -24,29 +24,18 @@ export function exitAfter(ms: number): ReturnType<typeof setTimeout> {
 }
 
 /**
- * The reference service in a process of its own, as it runs in use, so that the clients' work does
- * not share its event loop. `env` adds to (or overrides) the test-mode settings.
+ * A TypeScript program in a process of its own that prints "listening on <url>" once it serves;
+ * `stop` ends it with SIGTERM and waits for it.
  */
-export async function startServiceProcess(env: Record<string, string> = {}) {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'service', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: ':memory:',
-        NODE_ENV: 'test',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+export async function startListeningProcess(script: string, env: Record<string, string> = {}) {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout.setEncoding('utf8');
   const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(output);
@@ -61,6 +50,19 @@ export async function startServiceProcess(env: Record<string, string> = {}) {
     },
   };
 }
+
+/**
+ * The reference service in a process of its own, as it runs in use, so that the clients' work does
+ * not share its event loop. `env` adds to (or overrides) the test-mode settings.
+ */
+export const startServiceProcess = (env: Record<string, string> = {}) =>
+  startListeningProcess(join(ROOT, 'service', 'main.ts'), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: ':memory:',
+    NODE_ENV: 'test',
+    ...env,
+  });
 
 /** A JSON POST to the service; anything but a 2xx is an error. */
 export async function post<T>(
