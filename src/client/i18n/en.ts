@@ -241,6 +241,11 @@ export const en = {
   'friends.codeNotFound': 'No user with this friend code',
   'friends.codeInvalid': 'Invalid friend code',
   'friends.alreadyExists': 'You are already friends or a request is pending',
+  'friends.acceptName': 'Accept {name}',
+  'friends.declineName': 'Decline {name}',
+  'friends.cancelName': 'Cancel request to {name}',
+  'friends.messageName': 'Message {name}',
+  'friends.removeName': 'Remove {name}',
 
   'shell.offline': 'Reconnecting… you are offline',
 

@@ -246,6 +246,11 @@ export const tr: Record<TextKey, string> = {
   'friends.codeNotFound': 'Bu arkadaş koduna sahip kullanıcı yok',
   'friends.codeInvalid': 'Geçersiz arkadaş kodu',
   'friends.alreadyExists': 'Zaten arkadaşsınız ya da bekleyen bir istek var',
+  'friends.acceptName': '{name} kişisinin isteğini kabul et',
+  'friends.declineName': '{name} kişisinin isteğini reddet',
+  'friends.cancelName': '{name} kişisine gönderilen isteği iptal et',
+  'friends.messageName': '{name} kişisine mesaj gönder',
+  'friends.removeName': '{name} kişisini arkadaşlarından kaldır',
 
   'shell.offline': 'Yeniden bağlanılıyor… çevrimdışısın',
 
