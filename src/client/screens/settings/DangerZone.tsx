@@ -1,0 +1,96 @@
+import { useState, type FormEvent } from 'react';
+import { ApiError } from '../../api/errors';
+import { useAuth } from '../../auth/AuthProvider';
+import { useT, type Translate } from '../../i18n/LanguageContext';
+import { SettingsSection } from './SettingsSection';
+import { ownedServerNames } from './settingsRules';
+
+function deletionError(error: unknown, t: Translate): string {
+  if (!(error instanceof ApiError)) return t('settings.deleteFailed');
+  const owned = error.status === 409 ? ownedServerNames(error.details) : [];
+  if (owned.length > 0) return t('settings.deleteOwnedServers', { names: owned.join(', ') });
+  if (error.status === 403) return t('settings.deleteWrongPassword');
+  return error.message;
+}
+
+export function DangerZone() {
+  const t = useT();
+  const { user, deleteAccount } = useAuth();
+  const guest = user?.isGuest ?? false;
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const cancel = () => {
+    setOpen(false);
+    setPassword('');
+    setError(null);
+  };
+
+  const confirm = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy || (!guest && password === '')) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // On success the session signs out and this dialog goes with the signed-in screens.
+      await deleteAccount(guest ? undefined : password);
+    } catch (failure) {
+      setError(deletionError(failure, t));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SettingsSection caption={t('settings.dangerZone')} danger>
+      <p className="settings-hint">{t('settings.deleteAccountHint')}</p>
+      {open ? (
+        <form className="settings-delete" onSubmit={(event) => void confirm(event)}>
+          {guest ? null : (
+            <input
+              type="password"
+              className="dialog-input"
+              value={password}
+              placeholder={t('settings.deleteAccountPassword')}
+              aria-label={t('settings.deleteAccountConfirm')}
+              autoComplete="current-password"
+              autoFocus
+              onChange={(event) => setPassword(event.currentTarget.value)}
+            />
+          )}
+          {error ? (
+            <p role="alert" className="error-text">
+              {error}
+            </p>
+          ) : null}
+          <div className="settings-row settings-row--even">
+            <button
+              type="button"
+              className="dialog-button dialog-button--secondary"
+              onClick={cancel}
+            >
+              {t('settings.cancel')}
+            </button>
+            <button
+              type="submit"
+              className="dialog-button dialog-button--danger"
+              disabled={busy || (!guest && password === '')}
+            >
+              {busy ? t('settings.deleting') : t('settings.deleteAccountButton')}
+            </button>
+          </div>
+        </form>
+      ) : (
+        <button
+          type="button"
+          className="dialog-button dialog-button--danger settings-button"
+          onClick={() => setOpen(true)}
+        >
+          {t('settings.deleteAccount')}
+        </button>
+      )}
+    </SettingsSection>
+  );
+}

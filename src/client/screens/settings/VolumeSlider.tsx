@@ -1,0 +1,37 @@
+import { useId } from 'react';
+
+export interface VolumeSliderProps {
+  label: string;
+  /** A gain factor from 0 to 2. */
+  value: number;
+  onChange(value: number): void;
+}
+
+/** A gain from 0 to 200 % in whole per cent, its label and value on one line above the slider. */
+export function VolumeSlider({ label, value, onChange }: VolumeSliderProps) {
+  const labelId = useId();
+  const percent = Math.round(value * 100);
+  return (
+    <div className="settings-volume">
+      <div className="settings-volume__line">
+        <label id={labelId} htmlFor={`${labelId}-slider`}>
+          {label}
+        </label>
+        <span className="settings-volume__value" aria-hidden>
+          {percent}%
+        </span>
+      </div>
+      <input
+        id={`${labelId}-slider`}
+        type="range"
+        min={0}
+        max={200}
+        step={1}
+        value={percent}
+        aria-valuetext={`${percent}%`}
+        className="settings-slider"
+        onChange={(event) => onChange(Number(event.currentTarget.value) / 100)}
+      />
+    </div>
+  );
+}
