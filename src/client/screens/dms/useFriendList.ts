@@ -16,6 +16,8 @@ export interface FriendListLoad {
   loading: boolean;
   /** Fetches again now, as after a change the user made. */
   reload(): void;
+  /** Shows `text` where a failed load would be, until the next load succeeds. */
+  fail(text: string): void;
 }
 
 /**
@@ -56,7 +58,7 @@ export function useFriendList(fallback: TextKey): FriendListLoad {
     };
   }, [friends, version, reloads, t, fallback]);
 
-  return { overview, error, loading, reload: () => setReloads((n) => n + 1) };
+  return { overview, error, loading, reload: () => setReloads((n) => n + 1), fail: setError };
 }
 
 // A list the service left out reads as empty rather than taking the screen down.

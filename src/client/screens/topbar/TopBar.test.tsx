@@ -2,7 +2,9 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../api/errors';
+import { fakeCatalogue } from '../../api/catalogue.testing';
 import { user as makeUser } from '../../auth/session.testing';
+import { FriendsApiProvider } from '../../chat/FriendsProvider';
 import type { UpdateSources } from '../../update/updateCheck';
 import { renderSignedIn } from './signedIn.testing';
 import { TopBar } from './TopBar';
@@ -66,6 +68,29 @@ describe('TopBar: who is signed in', () => {
     ]);
     // The current choice has the focus, so the keyboard starts from there.
     expect(document.activeElement).toBe(checked[0]);
+  });
+
+  test('the friends button opens the friends dialog; closing it hands the focus back', async () => {
+    const friendCalls = fakeCatalogue();
+    friendCalls.answer('/friends', {
+      myCode: '123456789012',
+      friends: [],
+      incoming: [],
+      outgoing: [],
+    });
+    await renderSignedIn(
+      <FriendsApiProvider api={friendCalls.catalogue.friendsApi}>
+        <TopBar updates={sources()} />
+      </FriendsApiProvider>,
+    );
+    const events = userEvent.setup();
+    const opener = screen.getByRole('button', { name: 'Friends' });
+    await events.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Friends' });
+    expect(within(dialog).getByText('1234-5678-9012')).toBeTruthy();
+    await events.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   test('sign-out signs out at once', async () => {

@@ -8,6 +8,7 @@ import { visibleStatus } from '../../rules/presence';
 import { defaultUpdateSources } from '../../update/sources';
 import type { UpdateSources } from '../../update/updateCheck';
 import { Avatar } from '../common/Avatar';
+import { FriendsModal } from '../dms/FriendsModal';
 import { Icon } from '../common/Icon';
 import type { PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
@@ -43,7 +44,9 @@ export function TopBar({ updates }: TopBarProps) {
   const [statusOpen, setStatusOpen] = useState(false);
   const [statusBusy, setStatusBusy] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const [friendsOpen, setFriendsOpen] = useState(false);
   const avatarButton = useRef<HTMLButtonElement>(null);
+  const friendsButton = useRef<HTMLButtonElement>(null);
   const bellButton = useRef<HTMLButtonElement>(null);
   const updateNoteId = useId();
   const statusNoteId = useId();
@@ -102,6 +105,20 @@ export function TopBar({ updates }: TopBarProps) {
       </span>
       {user?.isGuest ? <span className="topbar__guest">{t('common.guestBadge')}</span> : null}
 
+      {canPickStatus ? (
+        <button
+          ref={friendsButton}
+          type="button"
+          className="topbar__button"
+          aria-label={t('friends.title')}
+          title={t('friends.title')}
+          aria-haspopup="dialog"
+          onClick={() => setFriendsOpen(true)}
+        >
+          <Icon name="users" size={20} />
+        </button>
+      ) : null}
+
       <button
         ref={bellButton}
         type="button"
@@ -151,6 +168,15 @@ export function TopBar({ updates }: TopBarProps) {
           opener={bellButton}
           openDownloadPage={sources.openDownloadPage}
           onClose={() => setNotificationsOpen(false)}
+        />
+      ) : null}
+      {friendsOpen && canPickStatus ? (
+        <FriendsModal
+          onClose={() => {
+            // The dialog's code field took the focus, so the dialog cannot hand it back itself.
+            friendsButton.current?.focus();
+            setFriendsOpen(false);
+          }}
         />
       ) : null}
     </header>

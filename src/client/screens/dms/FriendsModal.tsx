@@ -1,0 +1,383 @@
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { friendCodeSchema } from '../../../shared/fields';
+import { apiErrorMessage } from '../../api/errors';
+import type { Friend, FriendRequest, UserCard } from '../../api/records';
+import { useChatOperations } from '../../chat/ChatProvider';
+import { useFriends } from '../../chat/FriendsProvider';
+import { useT } from '../../i18n/LanguageContext';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import { Modal } from '../common/Modal';
+import { PresenceDot } from '../common/PresenceDot';
+import { STATUS_LABEL_KEYS } from '../common/presence';
+import { formatFriendCode, requestErrorMessage } from './friendRules';
+import { useFriendList } from './useFriendList';
+import './friends.css';
+
+export const COPIED_MS = 2000;
+
+type AddState =
+  | { kind: 'idle' }
+  | { kind: 'busy' }
+  | { kind: 'preview'; user: Pick<UserCard, 'username' | 'avatarUrl'> }
+  | { kind: 'sent' }
+  | { kind: 'accepted' }
+  | { kind: 'error'; text: string };
+
+const IDLE: AddState = { kind: 'idle' };
+
+export interface FriendsModalProps {
+  onClose(): void;
+}
+
+/** The own friend code, adding friends by theirs, open requests and the friends themselves. */
+export function FriendsModal({ onClose }: FriendsModalProps) {
+  const t = useT();
+  const friends = useFriends();
+  const { openDm } = useChatOperations();
+  const load = useFriendList('friends.loadError');
+  const { overview, error: loadError, reload, fail } = load;
+
+  const [code, setCode] = useState('');
+  const [add, setAdd] = useState<AddState>(IDLE);
+  // Moves with every edit and every attempt, so an answer for a code no longer in the field, or
+  // arriving after the dialog closed, changes nothing.
+  const attempt = useRef(0);
+  useEffect(
+    () => () => {
+      attempt.current += 1;
+    },
+    [],
+  );
+
+  const codeReady = friendCodeSchema.safeParse(code).success;
+  const canFind = codeReady && add.kind !== 'busy';
+
+  const edit = (next: string) => {
+    attempt.current += 1;
+    setCode(next);
+    setAdd(IDLE);
+  };
+
+  const find = (event: FormEvent) => {
+    event.preventDefault();
+    if (!canFind) return;
+    const mine = ++attempt.current;
+    setAdd({ kind: 'busy' });
+    // As typed: the service reads past the spaces and dashes itself.
+    friends.lookup(code).then(
+      ({ user }) => {
+        if (mine === attempt.current) setAdd({ kind: 'preview', user });
+      },
+      (failure: unknown) => {
+        if (mine === attempt.current) {
+          setAdd({ kind: 'error', text: requestErrorMessage(failure, t) });
+        }
+      },
+    );
+  };
+
+  const send = () => {
+    const mine = ++attempt.current;
+    setAdd({ kind: 'busy' });
+    friends.sendRequest(code).then(
+      ({ accepted }) => {
+        reload();
+        if (mine !== attempt.current) return;
+        setCode('');
+        setAdd({ kind: accepted === true ? 'accepted' : 'sent' });
+      },
+      (failure: unknown) => {
+        if (mine === attempt.current) {
+          setAdd({ kind: 'error', text: requestErrorMessage(failure, t) });
+        }
+      },
+    );
+  };
+
+  const cancelPreview = () => edit('');
+
+  // No confirmation and no busy state: each acts at once, and the reload shows the outcome.
+  const act = (call: () => Promise<void>) => {
+    call().then(reload, (failure: unknown) =>
+      fail(apiErrorMessage(failure, t('friends.actionError'))),
+    );
+  };
+
+  const message = (userId: string) => {
+    // The conversation opens behind the closing dialog; a failure there says nothing.
+    openDm(userId).catch(() => {});
+    onClose();
+  };
+
+  return (
+    <Modal title={t('friends.title')} onClose={onClose}>
+      <div className="friends">
+        {overview ? <OwnCode code={overview.myCode} /> : null}
+
+        <form className="friends-add" onSubmit={find} noValidate>
+          <CodeField value={code} onChange={edit} invalid={add.kind === 'error'} />
+          <button
+            type="submit"
+            className="dialog-button dialog-button--primary friends-button"
+            disabled={!canFind}
+          >
+            {t('friends.find')}
+          </button>
+        </form>
+
+        {add.kind === 'preview' ? (
+          <div className="friends-preview">
+            <span className="friends-row__avatar" aria-hidden>
+              <Avatar username={add.user.username} avatarUrl={add.user.avatarUrl} size={40} />
+            </span>
+            <span className="friends-row__name friends-preview__name">{add.user.username}</span>
+            <button
+              type="button"
+              className="dialog-button dialog-button--primary friends-button"
+              onClick={send}
+            >
+              {t('friends.sendRequest')}
+            </button>
+            <button type="button" className="dialog-button friends-button" onClick={cancelPreview}>
+              {t('common.cancel')}
+            </button>
+          </div>
+        ) : null}
+
+        {/* Present from the start, so what appears in it is announced. */}
+        <div className="friends-results" role="status">
+          {add.kind === 'sent' ? (
+            <p className="friends-result friends-result--success">{t('friends.requestSent')}</p>
+          ) : null}
+          {add.kind === 'accepted' ? (
+            <p className="friends-result friends-result--success">{t('friends.nowFriends')}</p>
+          ) : null}
+          {add.kind === 'error' ? <p className="friends-result error-text">{add.text}</p> : null}
+          {loadError !== null ? <p className="friends-result error-text">{loadError}</p> : null}
+        </div>
+
+        {overview && overview.incoming.length > 0 ? (
+          <Section title={t('friends.incoming')}>
+            {overview.incoming.map((request) => (
+              <RequestRow key={request.id} request={request}>
+                <button
+                  type="button"
+                  className="dialog-button dialog-button--primary friends-button"
+                  aria-label={t('friends.acceptName', { name: request.user.username })}
+                  onClick={() => act(() => friends.acceptRequest(request.id))}
+                >
+                  {t('friends.accept')}
+                </button>
+                <button
+                  type="button"
+                  className="dialog-button friends-button"
+                  aria-label={t('friends.declineName', { name: request.user.username })}
+                  onClick={() => act(() => friends.removeRequest(request.id))}
+                >
+                  {t('friends.decline')}
+                </button>
+              </RequestRow>
+            ))}
+          </Section>
+        ) : null}
+
+        {overview && overview.outgoing.length > 0 ? (
+          <Section title={t('friends.outgoing')}>
+            {overview.outgoing.map((request) => (
+              <RequestRow key={request.id} request={request}>
+                <button
+                  type="button"
+                  className="dialog-button friends-button"
+                  aria-label={t('friends.cancelName', { name: request.user.username })}
+                  onClick={() => act(() => friends.removeRequest(request.id))}
+                >
+                  {t('friends.cancel')}
+                </button>
+              </RequestRow>
+            ))}
+          </Section>
+        ) : null}
+
+        <Section
+          title={t('friends.list', { count: overview?.friends.length ?? 0 })}
+          empty={overview && overview.friends.length === 0 ? t('friends.empty') : null}
+        >
+          {overview?.friends.map((friend) => (
+            <FriendRow
+              key={friend.userId}
+              friend={friend}
+              onMessage={() => message(friend.userId)}
+              onRemove={() => act(() => friends.removeFriend(friend.userId))}
+            />
+          ))}
+        </Section>
+
+        {!overview && loadError === null ? (
+          <p className="friends-note">{t('common.loading')}</p>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}
+
+function OwnCode({ code }: { code: string }) {
+  const t = useT();
+  const labelId = useId();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const shown = formatFriendCode(code);
+
+  const copy = () => {
+    // The page's own clipboard; a refusal leaves the button as it was.
+    navigator.clipboard.writeText(shown).then(
+      () => {
+        if (timer.current !== null) clearTimeout(timer.current);
+        setCopied(true);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setCopied(false);
+        }, COPIED_MS);
+      },
+      () => {},
+    );
+  };
+
+  return (
+    <div className="friends-code">
+      <span id={labelId} className="friends-code__label">
+        {t('friends.myCode')}
+      </span>
+      <span className="friends-code__value" aria-labelledby={labelId} data-testid="friend-code">
+        {shown}
+      </span>
+      <button
+        type="button"
+        className="dialog-button friends-button friends-code__copy"
+        aria-describedby={labelId}
+        onClick={copy}
+      >
+        {copied ? t('friends.copied') : t('friends.copy')}
+      </button>
+      <span className="friends-hidden" role="status">
+        {copied ? t('friends.copied') : ''}
+      </span>
+    </div>
+  );
+}
+
+function CodeField({
+  value,
+  onChange,
+  invalid,
+}: {
+  value: string;
+  onChange(next: string): void;
+  invalid: boolean;
+}) {
+  const t = useT();
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <input
+      ref={field}
+      className="dialog-input friends-add__code"
+      value={value}
+      placeholder={t('friends.addPlaceholder')}
+      aria-label={t('friends.addPlaceholder')}
+      aria-invalid={invalid}
+      autoComplete="off"
+      inputMode="numeric"
+      spellCheck={false}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+function Section({
+  title,
+  empty = null,
+  children,
+}: {
+  title: string;
+  empty?: string | null;
+  children?: ReactNode;
+}) {
+  const headingId = useId();
+  return (
+    <section className="friends-section" aria-labelledby={headingId}>
+      <h3 id={headingId} className="friends-section__title">
+        {title}
+      </h3>
+      {empty !== null ? <p className="friends-note">{empty}</p> : null}
+      <ul className="friends-list" aria-labelledby={headingId}>
+        {children}
+      </ul>
+    </section>
+  );
+}
+
+function RequestRow({ request, children }: { request: FriendRequest; children: ReactNode }) {
+  return (
+    <li className="friends-row">
+      <span className="friends-row__avatar" aria-hidden>
+        <Avatar username={request.user.username} avatarUrl={request.user.avatarUrl} size={32} />
+      </span>
+      <span className="friends-row__name">{request.user.username}</span>
+      {children}
+    </li>
+  );
+}
+
+function FriendRow({
+  friend,
+  onMessage,
+  onRemove,
+}: {
+  friend: Friend;
+  onMessage(): void;
+  onRemove(): void;
+}) {
+  const t = useT();
+  const presence = friend.status ?? 'OFFLINE';
+  return (
+    <li className="friends-row">
+      <span className="friends-row__avatar">
+        <span aria-hidden>
+          <Avatar username={friend.username} avatarUrl={friend.avatarUrl} size={32} />
+        </span>
+        <span className="friends-row__presence">
+          <PresenceDot
+            status={presence}
+            label={t(STATUS_LABEL_KEYS[presence])}
+            ringColor="var(--surface-raised)"
+          />
+        </span>
+      </span>
+      <span className="friends-row__name">{friend.username}</span>
+      <button
+        type="button"
+        className="dialog-button dialog-button--primary friends-button friends-button--icon"
+        aria-label={t('friends.messageName', { name: friend.username })}
+        onClick={onMessage}
+      >
+        <Icon name="chat" size={14} />
+        {t('friends.message')}
+      </button>
+      <button
+        type="button"
+        className="dialog-button friends-button"
+        aria-label={t('friends.removeName', { name: friend.username })}
+        onClick={onRemove}
+      >
+        {t('friends.remove')}
+      </button>
+    </li>
+  );
+}
