@@ -13,6 +13,7 @@ import { Icon } from '../common/Icon';
 import type { PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
+import { SettingsModal } from '../settings/SettingsModal';
 import { NotificationMenu } from './NotificationMenu';
 import { StatusMenu } from './StatusMenu';
 import { useUpdateCheck } from './useUpdateCheck';
@@ -44,10 +45,12 @@ export function TopBar({ updates }: TopBarProps) {
   const [statusOpen, setStatusOpen] = useState(false);
   const [statusBusy, setStatusBusy] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [friendsOpen, setFriendsOpen] = useState(false);
   const avatarButton = useRef<HTMLButtonElement>(null);
   const friendsButton = useRef<HTMLButtonElement>(null);
   const bellButton = useRef<HTMLButtonElement>(null);
+  const settingsButton = useRef<HTMLButtonElement>(null);
   const updateNoteId = useId();
   const statusNoteId = useId();
 
@@ -142,6 +145,18 @@ export function TopBar({ updates }: TopBarProps) {
       ) : null}
 
       <button
+        ref={settingsButton}
+        type="button"
+        className="topbar__button"
+        aria-label={t('rail.settings')}
+        title={t('rail.settings')}
+        aria-haspopup="dialog"
+        onClick={() => setSettingsOpen(true)}
+      >
+        <Icon name="gear" size={20} />
+      </button>
+
+      <button
         type="button"
         className="topbar__button"
         aria-label={t('sidebar.logout')}
@@ -159,6 +174,14 @@ export function TopBar({ updates }: TopBarProps) {
           opener={avatarButton}
           onPick={pick}
           onClose={() => setStatusOpen(false)}
+        />
+      ) : null}
+      {settingsOpen ? (
+        <SettingsModal
+          onClose={() => {
+            setSettingsOpen(false);
+            settingsButton.current?.focus();
+          }}
         />
       ) : null}
       {notificationsOpen ? (
