@@ -44,6 +44,7 @@ export interface VoiceProviderProps {
       | 'logger'
       | 'playVoiceJoinSound'
       | 'playVoiceLeaveSound'
+      | 'armScreenShare'
     >
   >;
 }
@@ -62,6 +63,10 @@ function operationsOf(session: VoiceSession): VoiceOperations {
     toggleDeafen: session.toggleDeafen,
     setUserVolume: session.setUserVolume,
     setShareVolume: session.setShareVolume,
+    startScreenShare: session.startScreenShare,
+    stopScreenShare: session.stopScreenShare,
+    watchShare: session.watchShare,
+    unwatchShare: session.unwatchShare,
   };
 }
 

@@ -13,6 +13,8 @@ import type {
   PlaybackSource,
   RemoteMediaParticipant,
   RemotePublication,
+  ScreenCaptureOptions,
+  ScreenPublishOptions,
   TrackKind,
   TrackSource,
 } from './media';
@@ -43,11 +45,20 @@ import type {
 //   under way fails, and a connect that fails reports "disconnected" before it rejects.
 // - a departing track is detached by the library itself before its "track unsubscribed", so that
 //   `detach()` there hands back nothing.
+// - every track is subscribed unless the client turned it down: a publication unsubscribed at
+//   "track published" never arrives; subscribing or unsubscribing raises "track subscribed" or
+//   "track unsubscribed" at once (the media server answers on loopback before anything else);
+// - enabling the screen share requests display capture, then publishes the video ("local track
+//   published") and, when sound was asked for and granted, the screen-share audio; a refused
+//   capture publishes nothing and fails with the platform's reason; disabling it, or the capture
+//   ending from outside, unpublishes both ("local track unpublished").
 
 let nextTrack = 1;
 
 export class FakeTrack implements MediaTrack {
   readonly handles = new Set<PlaybackHandle>();
+  /** The video elements showing it. */
+  readonly elements = new Set<HTMLVideoElement>();
   constructor(
     readonly kind: TrackKind,
     readonly id: string | undefined = `TR_${nextTrack++}`,
@@ -66,6 +77,12 @@ export class FakeTrack implements MediaTrack {
     this.handles.clear();
     return detached;
   }
+  attachVideo(element: HTMLVideoElement) {
+    this.elements.add(element);
+  }
+  detachVideo(element: HTMLVideoElement) {
+    this.elements.delete(element);
+  }
   /** What the library does to a departing track: its elements go, no handle is handed back. */
   detachForUnsubscribe() {
     this.handles.clear();
@@ -78,6 +95,10 @@ export class FakeTrack implements MediaTrack {
 
 export class FakeRemotePublication implements RemotePublication {
   subscribed = false;
+  /** What the client last asked for; undefined leaves it to the media server's auto-subscribe. */
+  desired: boolean | undefined;
+  /** How often its track was sent to this client. */
+  deliveries = 0;
   track: FakeTrack | undefined;
   /** Whether the room lists it among its owner's publications. */
   listed = true;
@@ -88,9 +109,16 @@ export class FakeRemotePublication implements RemotePublication {
     readonly media: FakeTrack = new FakeTrack(kind),
   ) {}
   setSubscribed(subscribed: boolean) {
+    this.desired = subscribed;
     if (subscribed === this.subscribed) return;
     this.subscribed = subscribed;
     this.owner.room?.deliver(this, subscribed);
+  }
+  /** The media server subscribes whatever the client has not turned down. */
+  autoSubscribe() {
+    if (this.desired === false || this.subscribed) return;
+    this.subscribed = true;
+    this.owner.room?.deliver(this, true);
   }
 }
 
@@ -114,8 +142,10 @@ export class FakeRemoteParticipant implements RemoteMediaParticipant {
   setVolume(volume: number, source: PlaybackSource) {
     this.volumes.set(source, volume);
   }
+  /** The listed publication of the source, or the last one that was. */
   publication(source: TrackSource) {
-    return this.published.find((p) => p.source === source);
+    const all = this.published.filter((p) => p.source === source);
+    return all.find((p) => p.listed) ?? all.at(-1);
   }
 }
 
@@ -142,8 +172,13 @@ class FakeMicTrack implements LocalMicTrack {
   }
 }
 
+/** A display-capture request as the platform answers it: what it grants, or a refusal. */
+export type DisplayCapture = (capture: ScreenCaptureOptions) => Promise<{ audio: boolean }>;
+
 class FakeLocalParticipant implements LocalMediaParticipant {
   name: string;
+  /** The screen-share publications, video first. */
+  screen: MediaPublication[] = [];
   isSpeaking = false;
   enabled = false;
   /** Whether the media server lets this participant publish a microphone. */
@@ -163,7 +198,36 @@ class FakeLocalParticipant implements LocalMediaParticipant {
     return this.enabled;
   }
   publications(): MediaPublication[] {
-    return this.mic ? [this.micPublication] : [];
+    return [...(this.mic ? [this.micPublication] : []), ...this.screen];
+  }
+  get isScreenShareEnabled() {
+    return this.screen.length > 0;
+  }
+  async enableScreenShare(capture: ScreenCaptureOptions, publish: ScreenPublishOptions) {
+    this.room.screenShareCalls.push({ capture, publish });
+    if (this.screen.length > 0) return;
+    const granted = await this.room.client.displayCapture(capture);
+    if (this.room.state !== 'connected') throw new Error('cannot publish track when not connected');
+    const video: MediaPublication = {
+      source: 'screenShare',
+      kind: 'video',
+      track: new FakeTrack('video'),
+    };
+    this.screen = [video];
+    this.room.emit({ type: 'localTrackPublished', publication: video });
+    if (capture.audio && granted.audio) {
+      const audio: MediaPublication = {
+        source: 'screenShareAudio',
+        kind: 'audio',
+        track: new FakeTrack('audio'),
+      };
+      this.screen.push(audio);
+      this.room.emit({ type: 'localTrackPublished', publication: audio });
+    }
+  }
+  async disableScreenShare() {
+    if (this.room.failures.screenShareStop) throw this.room.failures.screenShareStop;
+    this.room.endScreenCapture();
   }
   async setMicrophoneEnabled(enabled: boolean) {
     this.room.micCalls.push(enabled);
@@ -197,6 +261,7 @@ export interface Failures {
   microphone?: Error;
   processor?: Error;
   devices?: Set<string>;
+  screenShareStop?: Error;
 }
 
 export class FakeRoom implements MediaRoom {
@@ -204,6 +269,8 @@ export class FakeRoom implements MediaRoom {
   readonly remotes = new Map<string, FakeRemoteParticipant>();
   readonly devices: [AudioDeviceKind, string][] = [];
   readonly micCalls: boolean[] = [];
+  readonly screenShareCalls: { capture: ScreenCaptureOptions; publish: ScreenPublishOptions }[] =
+    [];
   state: 'new' | 'connecting' | 'connected' | 'disconnected' = 'new';
   connectedWith: [string, string] | null = null;
   private readonly listeners = new Set<(event: MediaRoomEvent) => void>();
@@ -300,6 +367,24 @@ export class FakeRoom implements MediaRoom {
     this.subscribeAll(participant);
   }
 
+  /** A remote participant in the room publishes a new track, which everyone is subscribed to. */
+  publish(participant: FakeRemoteParticipant, source: TrackSource): FakeRemotePublication {
+    const kind: TrackKind = source === 'screenShare' || source === 'camera' ? 'video' : 'audio';
+    const publication = new FakeRemotePublication(participant, source, kind);
+    participant.published.push(publication);
+    this.emit({ type: 'trackPublished', participant, publication });
+    publication.autoSubscribe();
+    return publication;
+  }
+
+  /** The own capture ends (stopped, the window closed, the system ended it): both tracks go. */
+  endScreenCapture() {
+    const local = this.localParticipant;
+    const ending = local.screen;
+    local.screen = [];
+    for (const publication of ending) this.emit({ type: 'localTrackUnpublished', publication });
+  }
+
   /** A remote participant takes one of its tracks out of the room. */
   unpublish(publication: FakeRemotePublication) {
     if (!publication.listed) return;
@@ -347,6 +432,7 @@ export class FakeRoom implements MediaRoom {
     if (this.state !== 'connected') return;
     const participant = publication.owner;
     if (subscribed) {
+      publication.deliveries += 1;
       publication.track = publication.media;
       this.emit({ type: 'trackSubscribed', participant, publication, track: publication.media });
     } else if (publication.track) {
@@ -359,13 +445,18 @@ export class FakeRoom implements MediaRoom {
 
   private adopt(participant: FakeRemoteParticipant) {
     // Someone who left may come back with the same tracks.
-    for (const publication of participant.published) publication.listed = true;
+    for (const publication of participant.published) {
+      publication.listed = true;
+      publication.desired = undefined;
+    }
     participant.room = this;
     this.remotes.set(participant.identity, participant);
   }
 
   private subscribeAll(participant: FakeRemoteParticipant) {
-    for (const publication of participant.published) publication.setSubscribed(true);
+    for (const publication of participant.published) {
+      if (publication.listed) publication.autoSubscribe();
+    }
   }
 
   private drop(publication: FakeRemotePublication) {
@@ -391,6 +482,7 @@ export class FakeRoom implements MediaRoom {
       local.enabled = false;
       this.emit({ type: 'localTrackUnpublished', publication: local.micPublication });
     }
+    this.endScreenCapture();
     for (const participant of this.remotes.values()) participant.room = null;
     this.remotes.clear();
     this.emit({ type: 'disconnected' });
@@ -403,6 +495,8 @@ export class FakeMediaClient implements MediaClient {
   /** Who is in the media room before the user connects. */
   present: FakeRemoteParticipant[] = [];
   holdConnect = false;
+  /** The platform's answer to display capture; grants what is asked by default. */
+  displayCapture: DisplayCapture = async (capture) => ({ audio: capture.audio });
   constructor(
     readonly identity = 'me',
     readonly name = 'Me',

@@ -89,6 +89,8 @@ export interface HarnessOptions {
   details?: ServerDetail[];
   credentials?: VoiceSessionOptions['credentials'];
   accessToken?: string;
+  /** The host's arming of a screen-share source; recorded and granted by default. */
+  armScreenShare?: VoiceSessionOptions['armScreenShare'];
 }
 
 export function voiceHarness(options: HarnessOptions = {}) {
@@ -139,6 +141,10 @@ export function voiceHarness(options: HarnessOptions = {}) {
     playVoiceLeaveSound: () => log.push('cue leave'),
     loadRuntime: async () => runtime,
     keys: keys.target,
+    armScreenShare: async (sourceId) => {
+      log.push(`arm ${sourceId}`);
+      await options.armScreenShare?.(sourceId);
+    },
     logger: { warn: (...args: unknown[]) => warnings.push(args) },
   });
   session.start();

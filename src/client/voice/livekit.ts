@@ -9,8 +9,10 @@ import {
   type RemoteParticipant,
   type RemoteTrack,
   type RemoteTrackPublication,
+  type ScreenShareCaptureOptions,
   type Track as AnyTrack,
   type TrackPublication,
+  type TrackPublishOptions,
 } from 'livekit-client';
 import type {
   LocalMediaParticipant,
@@ -25,6 +27,8 @@ import type {
   PlaybackSource,
   RemoteMediaParticipant,
   RemotePublication,
+  ScreenCaptureOptions,
+  ScreenPublishOptions,
   TrackSource,
 } from './media';
 
@@ -73,6 +77,12 @@ function wrapTrack(track: AnyTrack): MediaTrack {
       },
       attach: () => handleOf(track.attach()),
       detach: () => track.detach().map(handleOf),
+      attachVideo(element) {
+        track.attach(element);
+      },
+      detachVideo(element) {
+        track.detach(element);
+      },
     };
     tracks.set(track, wrapped);
   }
@@ -175,6 +185,42 @@ function wrapLocal(participant: LocalParticipant): LocalMediaParticipant {
       const track = publication?.audioTrack;
       return track ? wrapMicTrack(track) : undefined;
     },
+    async enableScreenShare(capture, publish) {
+      await participant.setScreenShareEnabled(
+        true,
+        screenCaptureOptionsOf(capture),
+        screenPublishOptionsOf(publish),
+      );
+    },
+    async disableScreenShare() {
+      await participant.setScreenShareEnabled(false);
+    },
+    get isScreenShareEnabled() {
+      return participant.isScreenShareEnabled;
+    },
+  };
+}
+
+/** The library's display-capture options for ours. */
+export function screenCaptureOptionsOf(capture: ScreenCaptureOptions): ScreenShareCaptureOptions {
+  return {
+    audio: capture.audio,
+    // Offered to the browser's own chooser; a desktop host answers with its armed source anyway.
+    systemAudio: capture.audio ? 'include' : 'exclude',
+    resolution: { ...capture.resolution },
+    contentHint: capture.contentHint,
+  };
+}
+
+/** The library's publish options for a screen share. */
+export function screenPublishOptionsOf(publish: ScreenPublishOptions): TrackPublishOptions {
+  return {
+    screenShareEncoding: { ...publish.encoding },
+    degradationPreference: publish.degradationPreference,
+    // One layer at the chosen quality: with dynacast the sender pauses it while nobody watches,
+    // which is the usual case, since shares are received only on demand.
+    simulcast: false,
+    videoCodec: 'vp8',
   };
 }
 

@@ -34,6 +34,10 @@ export interface MediaTrack {
   attach(): PlaybackHandle;
   /** Stops every playback of the track and hands back what to release. */
   detach(): PlaybackHandle[];
+  /** Shows a video track in the element. */
+  attachVideo(element: HTMLVideoElement): void;
+  /** Stops showing it there; other elements keep it. */
+  detachVideo(element: HTMLVideoElement): void;
 }
 
 export interface MediaPublication {
@@ -81,11 +85,37 @@ export interface RemoteMediaParticipant extends MediaParticipant {
   setVolume(volume: number, source: PlaybackSource): void;
 }
 
+/** What a screen share captures. */
+export interface ScreenCaptureOptions {
+  /** Whether the system's sound is asked for along with the picture. */
+  audio: boolean;
+  resolution: { width: number; height: number; frameRate: number };
+  /** What the encoder is told the picture is: "detail" favours sharp text over smooth motion. */
+  contentHint: 'detail' | 'text' | 'motion';
+}
+
+/** How a screen share's video is sent. */
+export interface ScreenPublishOptions {
+  encoding: { maxBitrate: number; maxFramerate: number; priority: RTCPriorityType };
+  /** What gives way when bandwidth or processing runs short. */
+  degradationPreference: RTCDegradationPreference;
+}
+
 export interface LocalMediaParticipant extends MediaParticipant {
   publications(): MediaPublication[];
   /** The first enable captures and publishes the microphone; later calls mute or unmute it. */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   microphoneTrack(): LocalMicTrack | undefined;
+  /**
+   * Requests display capture and publishes a screen-share video track, with a screen-share audio
+   * track when sound was asked for and granted. Fails with the platform's or the media client's
+   * reason when the capture is refused. When the capture ends from outside, the media client
+   * withdraws the publications itself ("local track unpublished").
+   */
+  enableScreenShare(capture: ScreenCaptureOptions, publish: ScreenPublishOptions): Promise<void>;
+  /** Withdraws the screen-share publications and ends the capture. */
+  disableScreenShare(): Promise<void>;
+  readonly isScreenShareEnabled: boolean;
 }
 
 export type MediaRoomEvent =

@@ -1,6 +1,7 @@
 import type { MediaCredentials } from '../api/catalogue';
 import type { ServerDetail } from '../api/records';
 import type { VoiceCommand, VoiceRosterLink } from '../chat/voiceLink';
+import { hostApi } from '../hostApi';
 import { createListeners, type Logger } from '../observable';
 import type { Settings } from '../settings/settings';
 import { createControls, type Controls } from './controls';
@@ -9,6 +10,7 @@ import type { MediaRoom, MediaRoomEvent, PlaybackHandle } from './media';
 import { needsMicProcessor, type ProcessorSlot, type VoiceRuntime } from './processorLink';
 import { offeredShares, sameParticipants, snapshotOf } from './participants';
 import type { KeyTarget } from './pushToTalk';
+import { createScreenSharing, type ArmScreenShare } from './screenShare';
 import {
   JOIN_FAILED,
   MIC_PROCESSOR_UNAVAILABLE,
@@ -41,6 +43,8 @@ export interface VoiceSessionOptions {
   loadRuntime(): Promise<VoiceRuntime>;
   /** Where push-to-talk listens; none in tests that do not need it. */
   keys?: KeyTarget | null;
+  /** Arms a screen-share source on the host; the bridge's by default. */
+  armScreenShare?: ArmScreenShare;
   logger?: Logger;
 }
 
@@ -57,6 +61,14 @@ export interface VoiceOperations {
   toggleDeafen(): void;
   setUserVolume(userId: string, volume: number): void;
   setShareVolume(userId: string, volume: number): void;
+  /**
+   * Shares the host's listed source. With null nothing is armed and the platform's own chooser
+   * picks what is captured: the way in a browser tab, whose host lists no sources.
+   */
+  startScreenShare(sourceId: string | null): Promise<void>;
+  stopScreenShare(): Promise<void>;
+  watchShare(userId: string): void;
+  unwatchShare(userId: string): void;
 }
 
 export interface VoiceSession extends VoiceOperations {
@@ -130,6 +142,10 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     processor,
   };
   const controls: Controls = createControls(core, options.keys ?? null);
+  const shares = createScreenSharing(
+    core,
+    options.armScreenShare ?? ((sourceId) => hostApi().selectScreenShareSource(sourceId)),
+  );
 
   function loadRuntime(): Promise<VoiceRuntime> {
     // A failed load is tried again at the next join rather than kept: it is usually the network.
@@ -161,6 +177,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     core.deafened = false;
     core.volumes.clear();
     core.shareVolumes.clear();
+    shares.forget();
     processor.current = null;
   }
 
@@ -192,22 +209,39 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
         return;
       case 'participantDisconnected':
         options.playVoiceLeaveSound();
+        shares.removeUser(event.participant.identity);
         refreshParticipants();
+        return;
+      case 'trackPublished':
+        shares.remotePublished(event.participant, event.publication);
+        return;
+      case 'localTrackPublished':
+        shares.localPublished(event.publication);
         return;
       // A microphone unpublished (by its owner, or by the media server taking the right to it)
       // still reads as on at "track unsubscribed"; only at "unpublished" does the snapshot show it off.
+      case 'trackUnpublished':
+        if (event.publication.source === 'screenShare') {
+          shares.removeUser(event.participant.identity);
+        }
+        refreshParticipants();
+        return;
+      case 'localTrackUnpublished':
+        shares.localUnpublished(event.publication);
+        refreshParticipants();
+        return;
       case 'activeSpeakersChanged':
       case 'trackMuted':
       case 'trackUnmuted':
-      case 'trackUnpublished':
-      case 'localTrackUnpublished':
         refreshParticipants();
         return;
       case 'trackSubscribed': {
         const { track, publication, participant } = event;
         if (track.kind === 'audio') {
-          if (publication.source === 'screenShareAudio') {
-            // Share audio plays only for shares the user watches, and none is watched yet.
+          if (
+            publication.source === 'screenShareAudio' &&
+            !shares.isWatched(participant.identity)
+          ) {
             publication.setSubscribed(false);
             return;
           }
@@ -215,6 +249,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
           playback.get(key)?.release();
           playback.set(key, track.attach());
           controls.applyGains(participant);
+        } else if (publication.source === 'screenShare') {
+          shares.videoSubscribed(participant, publication, track);
         }
         refreshParticipants();
         return;
@@ -229,6 +265,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
           held?.release();
           for (const handle of track.detach()) if (handle !== held) handle.release();
           playback.delete(key);
+        } else {
+          shares.trackUnsubscribed(participant, track);
         }
         refreshParticipants();
         return;
@@ -260,6 +298,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       await leaveRoom();
       if (!current()) return;
     }
+    shares.forget();
     setState({ ...idleState, channelId, status: 'connecting' });
 
     let created: MediaRoom | null = null;
@@ -334,6 +373,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       void created?.disconnect().catch(() => {});
       if (!current()) return;
       releasePlayback();
+      shares.forget();
       processor.current = null;
       controls.stop();
       setState({ ...idleState, error: messageOf(error) });
@@ -361,6 +401,10 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     toggleDeafen: () => controls.toggleDeafen(),
     setUserVolume: (userId, volume) => controls.setUserVolume(userId, volume),
     setShareVolume: (userId, volume) => controls.setShareVolume(userId, volume),
+    startScreenShare: (sourceId) => shares.start(sourceId),
+    stopScreenShare: () => shares.stop(),
+    watchShare: (userId) => shares.watch(userId),
+    unwatchShare: (userId) => shares.unwatch(userId),
     start() {
       if (alive) return;
       alive = true;

@@ -1,4 +1,5 @@
 import type { ServerDetail } from '../api/records';
+import type { ScreenShareResolution } from '../settings/settings';
 import type { MediaTrack } from './media';
 
 // The voice session's observable state and the pure rules the session and the screens share.
@@ -67,7 +68,39 @@ export const MIC_PROCESSOR_UNAVAILABLE = 'mic processor unavailable, mic stays u
 export const MIC_TOGGLE_FAILED = 'mic toggle failed:';
 export const MIC_PROCESSOR_TOGGLE_FAILED = 'mic processor toggle failed:';
 
+export const VOICE_DISCONNECTED = 'Voice disconnected';
+
 export const MAX_GAIN = 2;
+
+export const SCREEN_SHARE_FPS = 30;
+
+/** One share quality: what is captured, and how the video is sent. */
+export interface ScreenSharePreset {
+  width: number;
+  height: number;
+  /** Bits per second. */
+  maxBitrate: number;
+  maxFramerate: number;
+  /** The sender priority of the video among the connection's streams. */
+  priority: RTCPriorityType;
+}
+
+export const SCREEN_SHARE_PRESETS: Readonly<Record<ScreenShareResolution, ScreenSharePreset>> = {
+  '720p': {
+    width: 1280,
+    height: 720,
+    maxBitrate: 3_000_000,
+    maxFramerate: SCREEN_SHARE_FPS,
+    priority: 'medium',
+  },
+  '1080p': {
+    width: 1920,
+    height: 1080,
+    maxBitrate: 6_000_000,
+    maxFramerate: SCREEN_SHARE_FPS,
+    priority: 'medium',
+  },
+};
 
 /** The server detail whose channels include this one, if any. */
 export function serverOfChannel(
