@@ -73,6 +73,7 @@ export const en = {
   'sidebar.channelText': 'Text',
   'sidebar.channelVoice': 'Voice',
   'sidebar.channelVisibility': 'Visibility',
+  'sidebar.channelType': 'Channel type',
   'sidebar.visibilityPublic': 'Public',
   'sidebar.visibilityPrivate': 'Private',
   'sidebar.visibilityHidden': 'Hidden',

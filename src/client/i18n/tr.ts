@@ -77,6 +77,7 @@ export const tr: Record<TextKey, string> = {
   'sidebar.channelText': 'Yazı',
   'sidebar.channelVoice': 'Ses',
   'sidebar.channelVisibility': 'Görünürlük',
+  'sidebar.channelType': 'Kanal türü',
   'sidebar.visibilityPublic': 'Herkese açık',
   'sidebar.visibilityPrivate': 'Özel',
   'sidebar.visibilityHidden': 'Gizli',

@@ -24,6 +24,9 @@ export interface ChannelListProps {
   onOccupantMenu(request: OccupantMenuRequest): void;
   /** The occupant whose menu is open, so that its options button reads as expanded. */
   openOccupant: { channelId: string; userId: string } | null;
+  /** Given to those who may manage channels: the section's "plus" and each row's gear. */
+  onCreateChannel?(): void;
+  onChannelSettings?(channel: Channel): void;
 }
 
 export interface OccupantMenuRequest {
@@ -40,9 +43,23 @@ export function ChannelList(props: ChannelListProps) {
   const voice = props.channels.filter((channel) => channel.type === 'VOICE');
   return (
     <div className="sidebar-channels">
-      <h3 id={textId} className="sidebar-section">
-        {t('sidebar.textChannels')}
-      </h3>
+      <div className="sidebar-section-head">
+        <h3 id={textId} className="sidebar-section">
+          {t('sidebar.textChannels')}
+        </h3>
+        {props.onCreateChannel ? (
+          <button
+            type="button"
+            className="icon-button sidebar-section__add"
+            title={t('sidebar.createChannel')}
+            aria-label={t('sidebar.createChannel')}
+            aria-haspopup="dialog"
+            onClick={props.onCreateChannel}
+          >
+            <Icon name="plus" size={16} />
+          </button>
+        ) : null}
+      </div>
       <ul className="sidebar-list" aria-labelledby={textId}>
         {text.map((channel) => (
           <li key={channel.id}>
@@ -51,6 +68,7 @@ export function ChannelList(props: ChannelListProps) {
               active={channel.id === props.activeChannelId}
               unread={props.unread.has(channel.id)}
               onPress={props.onText}
+              onSettings={props.onChannelSettings}
             />
           </li>
         ))}
@@ -68,6 +86,7 @@ export function ChannelList(props: ChannelListProps) {
                 active={here}
                 unread={props.unread.has(channel.id)}
                 onPress={props.onVoice}
+                onSettings={props.onChannelSettings}
               />
               <Occupants
                 channel={channel}
@@ -91,10 +110,18 @@ interface RowProps {
   active: boolean;
   unread: boolean;
   onPress(channelId: string): void;
+  onSettings: ((channel: Channel) => void) | undefined;
 }
 
-const ChannelRow = memo(function ChannelRow({ channel, active, unread, onPress }: RowProps) {
+const ChannelRow = memo(function ChannelRow({
+  channel,
+  active,
+  unread,
+  onPress,
+  onSettings,
+}: RowProps) {
   const t = useT();
+  const nameId = useId();
   const showUnread = unread && !active;
   const restricted = !channel.locked && channel.visibility !== 'PUBLIC';
   const icon = channel.locked ? 'lock' : channel.type === 'VOICE' ? 'speaker' : 'hash';
@@ -109,23 +136,40 @@ const ChannelRow = memo(function ChannelRow({ channel, active, unread, onPress }
     showUnread ? t('sidebar.unreadMark') : null,
   ].filter((mark) => mark !== null);
   return (
-    <button
-      type="button"
-      className={classes.join(' ')}
-      // Still focusable while locked, so keyboard users can find the channel and hear why.
-      aria-disabled={channel.locked || undefined}
-      aria-current={active ? (channel.type === 'TEXT' ? 'page' : 'true') : undefined}
-      data-channel-id={channel.id}
-      onClick={() => {
-        if (!channel.locked) onPress(channel.id);
-      }}
-    >
-      <Icon name={icon} size={18} className="channel-row__icon" />
-      <span className="channel-row__name">{channel.name}</span>
-      {marks.length > 0 ? <span className="sidebar-hidden">, {marks.join(', ')}</span> : null}
-      {restricted ? <Icon name="lock" size={12} className="channel-row__access" /> : null}
-      {showUnread ? <span className="channel-row__dot" aria-hidden /> : null}
-    </button>
+    <div className={onSettings ? 'channel-line channel-line--manage' : 'channel-line'}>
+      <button
+        type="button"
+        className={classes.join(' ')}
+        // Still focusable while locked, so keyboard users can find the channel and hear why.
+        aria-disabled={channel.locked || undefined}
+        aria-current={active ? (channel.type === 'TEXT' ? 'page' : 'true') : undefined}
+        data-channel-id={channel.id}
+        onClick={() => {
+          if (!channel.locked) onPress(channel.id);
+        }}
+      >
+        <Icon name={icon} size={18} className="channel-row__icon" />
+        <span id={nameId} className="channel-row__name">
+          {channel.name}
+        </span>
+        {marks.length > 0 ? <span className="sidebar-hidden">, {marks.join(', ')}</span> : null}
+        {restricted ? <Icon name="lock" size={12} className="channel-row__access" /> : null}
+        {showUnread ? <span className="channel-row__dot" aria-hidden /> : null}
+      </button>
+      {onSettings ? (
+        <button
+          type="button"
+          className="icon-button channel-line__settings"
+          title={t('sidebar.channelSettings')}
+          aria-label={t('sidebar.channelSettings')}
+          aria-describedby={nameId}
+          aria-haspopup="dialog"
+          onClick={() => onSettings(channel)}
+        >
+          <Icon name="gear" size={14} />
+        </button>
+      ) : null}
+    </div>
   );
 });
 

@@ -41,8 +41,8 @@ describe('header and server menu', () => {
   });
 
   test.each([
-    ['OWNER', ['Delete server']],
-    ['ADMIN', ['Leave server']],
+    ['OWNER', ['Create invite', 'Manage invites', 'Chat picture', 'Delete server']],
+    ['ADMIN', ['Create invite', 'Manage invites', 'Leave server']],
     ['MEMBER', ['Leave server']],
   ] as const)('a %s is offered %j', async (role, items) => {
     const ui = await mountSidebar({ details: [home({ role })] });

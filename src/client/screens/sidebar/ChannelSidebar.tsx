@@ -1,4 +1,5 @@
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { Channel } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
@@ -14,6 +15,9 @@ import { ServerMenu, type ServerMenuChoice } from './ServerMenu';
 import { serverRights } from './sidebarRules';
 import { VoiceFoot } from './VoiceBar';
 import './sidebar.css';
+
+// The dialog that was asked for shows the failure; the copy kept here only must not go unhandled.
+const ignore = () => {};
 
 const selectDetail = (view: ChatSnapshot) =>
   view.state.activeServerId === null
@@ -60,10 +64,29 @@ export function ChannelSidebar() {
     header.current?.focus();
     setMenu(null);
   };
+  // Invites are made and listed as the dialog is asked for, so that each opening asks once.
+  const inviteDialog = (): ServerDialog => {
+    const creation = chat.createInvite();
+    creation.catch(ignore);
+    return { kind: 'invite', creation };
+  };
   const choose = (choice: ServerMenuChoice) => {
     closeMenu();
-    setDialog(choice);
+    if (choice === 'invite') setDialog(inviteDialog());
+    else if (choice === 'manage-invites') {
+      const listing = chat.listInvites();
+      listing.catch(ignore);
+      setDialog({ kind: 'manage-invites', listing });
+    } else setDialog({ kind: choice });
   };
+  const openCreateChannel = useCallback(() => setDialog({ kind: 'channel' }), []);
+  // Stable, so that the memoised rows are not drawn again for it.
+  const openChannelSettings = useCallback(
+    (channel: Channel) => setDialog({ kind: 'channel-settings', channel }),
+    [],
+  );
+  /** Closes `which` unless another dialog has taken its place meanwhile. */
+  const closeDialog = (which: ServerDialog) => setDialog((open) => (open === which ? null : open));
 
   return (
     <nav className="sidebar" aria-label={detail?.name ?? t('sidebar.selectServer')}>
@@ -127,6 +150,8 @@ export function ChannelSidebar() {
             }}
             onVoice={(channelId) => void join(channelId)}
             onOccupantMenu={(request) => setVoiceMenu({ ...request, serverId: detail.id })}
+            onCreateChannel={rights.canManage ? openCreateChannel : undefined}
+            onChannelSettings={rights.canManage ? openChannelSettings : undefined}
             openOccupant={openOccupant}
           />
         ) : null}
@@ -147,7 +172,12 @@ export function ChannelSidebar() {
       ) : null}
       <VoiceFoot channels={detail?.channels ?? []} />
       {dialog && detail ? (
-        <ServerDialogHost dialog={dialog} detail={detail} onClose={() => setDialog(null)} />
+        <ServerDialogHost
+          dialog={dialog}
+          detail={detail}
+          onClose={() => closeDialog(dialog)}
+          onCreateInvite={() => setDialog(inviteDialog())}
+        />
       ) : null}
     </nav>
   );

@@ -1,52 +1,102 @@
-import type { ServerDetail } from '../../api/records';
+import type { Channel, Invite, ServerDetail } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
-import type { TextKey } from '../../i18n/translate';
 import { ConfirmDialog } from '../common/ConfirmDialog';
+import { ChannelSettingsDialog } from '../server/ChannelSettingsDialog';
+import { CreateChannelDialog } from '../server/CreateChannelDialog';
+import { InviteDialog } from '../server/InviteDialog';
+import { ManageInvitesDialog } from '../server/ManageInvitesDialog';
+import { ServerIconDialog } from '../server/ServerIconDialog';
 
-export type ServerDialog = 'delete-server' | 'leave-server';
+/** The open dialog, with what it was opened for. */
+export type ServerDialog =
+  | { kind: 'channel' }
+  | { kind: 'channel-settings'; channel: Channel }
+  | { kind: 'server-icon' }
+  | { kind: 'delete-server' }
+  | { kind: 'leave-server' }
+  | { kind: 'invite'; creation: Promise<string> }
+  | { kind: 'manage-invites'; listing: Promise<Invite[]> };
 
-const TEXTS: Record<
-  ServerDialog,
-  { title: TextKey; question: TextKey; busy: TextKey; fallback: TextKey }
-> = {
-  'delete-server': {
-    title: 'sidebar.deleteServer',
-    question: 'sidebar.deleteServerConfirm',
-    busy: 'sidebar.deleting',
-    fallback: 'sidebar.couldNotDelete',
-  },
-  'leave-server': {
-    title: 'sidebar.leaveServer',
-    question: 'sidebar.leaveServerConfirm',
-    busy: 'sidebar.leaving',
-    fallback: 'sidebar.couldNotLeave',
-  },
-};
+export interface ServerDialogHostProps {
+  dialog: ServerDialog;
+  detail: ServerDetail;
+  /** Closes this dialog, and no other that may have been opened since. */
+  onClose(): void;
+  /** From the invite list on to a new invite, without closing. */
+  onCreateInvite(): void;
+}
 
 export function ServerDialogHost({
   dialog,
   detail,
   onClose,
-}: {
-  dialog: ServerDialog;
-  detail: ServerDetail;
-  onClose(): void;
-}) {
+  onCreateInvite,
+}: ServerDialogHostProps) {
   const t = useT();
   const chat = useChatOperations();
-  const texts = TEXTS[dialog];
-  const run =
-    dialog === 'delete-server' ? () => chat.deleteServer() : () => chat.leaveServer(detail.id);
-  return (
-    <ConfirmDialog
-      title={t(texts.title)}
-      question={t(texts.question, { name: detail.name })}
-      action={t(texts.title)}
-      busyAction={t(texts.busy)}
-      fallback={t(texts.fallback)}
-      onConfirm={run}
-      onClose={onClose}
-    />
-  );
+  switch (dialog.kind) {
+    case 'channel':
+      return (
+        <CreateChannelDialog
+          roles={detail.roles}
+          createChannel={chat.createChannel}
+          onClose={onClose}
+        />
+      );
+    case 'channel-settings':
+      return (
+        <ChannelSettingsDialog
+          channel={dialog.channel}
+          roles={detail.roles}
+          updateChannel={chat.updateChannel}
+          deleteChannel={chat.deleteChannel}
+          onClose={onClose}
+        />
+      );
+    case 'server-icon':
+      return (
+        <ServerIconDialog
+          name={detail.name}
+          iconUrl={detail.iconUrl}
+          updateServerIcon={chat.updateServerIcon}
+          onClose={onClose}
+        />
+      );
+    case 'invite':
+      return <InviteDialog creation={dialog.creation} onClose={onClose} />;
+    case 'manage-invites':
+      return (
+        <ManageInvitesDialog
+          listing={dialog.listing}
+          revokeInvite={chat.revokeInvite}
+          onCreateNew={onCreateInvite}
+          onClose={onClose}
+        />
+      );
+    case 'delete-server':
+      return (
+        <ConfirmDialog
+          title={t('sidebar.deleteServer')}
+          question={t('sidebar.deleteServerConfirm', { name: detail.name })}
+          action={t('sidebar.deleteServer')}
+          busyAction={t('sidebar.deleting')}
+          fallback={t('sidebar.couldNotDelete')}
+          onConfirm={() => chat.deleteServer()}
+          onClose={onClose}
+        />
+      );
+    case 'leave-server':
+      return (
+        <ConfirmDialog
+          title={t('sidebar.leaveServer')}
+          question={t('sidebar.leaveServerConfirm', { name: detail.name })}
+          action={t('sidebar.leaveServer')}
+          busyAction={t('sidebar.leaving')}
+          fallback={t('sidebar.couldNotLeave')}
+          onConfirm={() => chat.leaveServer(detail.id)}
+          onClose={onClose}
+        />
+      );
+  }
 }

@@ -4,7 +4,8 @@ import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
 import type { ServerRights } from './sidebarRules';
 
-export type ServerMenuChoice = 'delete-server' | 'leave-server';
+export type ServerMenuChoice =
+  'invite' | 'manage-invites' | 'server-icon' | 'delete-server' | 'leave-server';
 
 export interface ServerMenuProps {
   anchor: DOMRect;
@@ -23,10 +24,7 @@ function items(panel: HTMLElement | null): HTMLButtonElement[] {
   return [...panel.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]:not(:disabled)')];
 }
 
-/**
- * The open server's menu. Invites, channel creation and the server picture join it once their
- * dialogs exist; until then it offers what can be done from here.
- */
+/** The open server's menu: what the signed-in user may do with the server as a whole. */
 export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerMenuProps) {
   const t = useT();
   const list = useRef<HTMLDivElement>(null);
@@ -71,6 +69,21 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
         style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}
         onKeyDown={onKeyDown}
       >
+        {rights.canManage ? (
+          <>
+            <MenuItem icon="plus" onSelect={() => onChoose('invite')}>
+              {t('sidebar.createInvite')}
+            </MenuItem>
+            <MenuItem icon="users" onSelect={() => onChoose('manage-invites')}>
+              {t('invites.manage')}
+            </MenuItem>
+          </>
+        ) : null}
+        {rights.isOwner ? (
+          <MenuItem icon="image" onSelect={() => onChoose('server-icon')}>
+            {t('sidebar.serverIcon')}
+          </MenuItem>
+        ) : null}
         {rights.isOwner ? (
           <MenuItem icon="trash" destructive onSelect={() => onChoose('delete-server')}>
             {t('sidebar.deleteServer')}

@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { ChannelUpdate } from '../../api/catalogue';
+import { apiErrorMessage } from '../../api/errors';
+import type { Channel, Role } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import { Modal } from '../common/Modal';
+import { AccessList } from './AccessList';
+import { useFocusOnMount } from './useFocusOnMount';
+import './server.css';
+
+export interface ChannelSettingsDialogProps {
+  /** The channel as it was when the dialog opened. */
+  channel: Channel;
+  roles: readonly Role[];
+  updateChannel(channelId: string, change: ChannelUpdate): Promise<void>;
+  deleteChannel(channelId: string): Promise<void>;
+  onClose(): void;
+}
+
+export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
+  const { channel, roles, onClose } = props;
+  const t = useT();
+  const field = useFocusOnMount<HTMLInputElement>();
+  const [name, setName] = useState(channel.name);
+  const [allowed, setAllowed] = useState<string[]>(() => [...channel.allowedRoleIds]);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const gated = channel.visibility !== 'PUBLIC';
+  // The button pressed goes away with the box it opens or closes; the focus follows to its twin.
+  const confirmCancel = useRef<HTMLButtonElement>(null);
+  const askDelete = useRef<HTMLButtonElement>(null);
+  const toggled = useRef(false);
+  useEffect(() => {
+    if (toggled.current) (confirmDelete ? confirmCancel : askDelete).current?.focus();
+  }, [confirmDelete]);
+  const showConfirm = (on: boolean) => {
+    toggled.current = true;
+    setConfirmDelete(on);
+  };
+  const ready = !busy && name.trim() !== '';
+
+  const run = (operation: Promise<void>, fallback: Parameters<typeof t>[0]) => {
+    setBusy(true);
+    setError(null);
+    operation.then(onClose, (failure: unknown) => {
+      setBusy(false);
+      setError(apiErrorMessage(failure, t(fallback)));
+    });
+  };
+
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    // The list is a full replacement, so it goes out whole even when untouched; a public channel
+    // has none to replace.
+    const change: ChannelUpdate = gated ? { name, allowedRoleIds: allowed } : { name };
+    run(props.updateChannel(channel.id, change), 'sidebar.couldNotUpdateChannel');
+  };
+
+  return (
+    <Modal title={t('sidebar.channelSettings')} onClose={onClose}>
+      <form className="server-dialog" onSubmit={save} noValidate>
+        <input
+          ref={field}
+          className="dialog-input"
+          value={name}
+          placeholder={t('sidebar.channelNamePlaceholder')}
+          aria-label={t('sidebar.channelNamePlaceholder')}
+          aria-invalid={error !== null}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => setName(event.target.value)}
+        />
+        {gated ? (
+          <AccessList roles={roles} allowed={allowed} onChange={setAllowed} colored />
+        ) : null}
+        {error === null ? null : (
+          <p className="error-text" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
+          {t('sidebar.saveChannel')}
+        </button>
+        {confirmDelete ? (
+          <div className="server-dialog__confirm">
+            <p className="confirm-dialog__text">
+              {t('sidebar.deleteChannelConfirm', { name: channel.name })}
+            </p>
+            <div className="confirm-dialog__buttons">
+              <button
+                type="button"
+                ref={confirmCancel}
+                className="dialog-button"
+                onClick={() => showConfirm(false)}
+              >
+                {t('common.cancel')}
+              </button>
+              <button
+                type="button"
+                className="dialog-button dialog-button--danger"
+                disabled={busy}
+                onClick={() =>
+                  run(props.deleteChannel(channel.id), 'sidebar.couldNotDeleteChannel')
+                }
+              >
+                {t('sidebar.deleteChannel')}
+              </button>
+            </div>
+          </div>
+        ) : (
+          <button
+            ref={askDelete}
+            type="button"
+            className="server-dialog__text-button"
+            onClick={() => showConfirm(true)}
+          >
+            {t('sidebar.deleteChannel')}
+          </button>
+        )}
+      </form>
+    </Modal>
+  );
+}

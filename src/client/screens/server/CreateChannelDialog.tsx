@@ -1,0 +1,96 @@
+import { useId, useState, type FormEvent } from 'react';
+import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
+import { apiErrorMessage } from '../../api/errors';
+import type { ChannelCreate } from '../../api/catalogue';
+import { useT } from '../../i18n/LanguageContext';
+import { Icon } from '../common/Icon';
+import { Modal } from '../common/Modal';
+import { AccessList } from './AccessList';
+import { ChoiceGroup } from './ChoiceGroup';
+import { useFocusOnMount } from './useFocusOnMount';
+import './server.css';
+
+export interface CreateChannelDialogProps {
+  roles: readonly Role[];
+  createChannel(channel: ChannelCreate): Promise<void>;
+  onClose(): void;
+}
+
+export function CreateChannelDialog({ roles, createChannel, onClose }: CreateChannelDialogProps) {
+  const t = useT();
+  const field = useFocusOnMount<HTMLInputElement>();
+  const visibilityId = useId();
+  const [name, setName] = useState('');
+  const [type, setType] = useState<ChannelType>('TEXT');
+  const [visibility, setVisibility] = useState<ChannelVisibility>('PUBLIC');
+  const [allowed, setAllowed] = useState<string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const ready = !busy && name.trim() !== '';
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    setBusy(true);
+    setError(null);
+    // Ticks made before going back to public stay on screen, in case the user changes their mind
+    // again, but a public channel admits everybody and gets none.
+    const allowedRoleIds = visibility === 'PUBLIC' ? [] : allowed;
+    // The name goes out as typed: the service trims it and applies the channel-name rule.
+    createChannel({ name, type, visibility, allowedRoleIds }).then(onClose, (failure: unknown) => {
+      setBusy(false);
+      setError(apiErrorMessage(failure, t('sidebar.couldNotCreateChannel')));
+    });
+  };
+
+  return (
+    <Modal title={t('sidebar.createChannelTitle')} onClose={onClose}>
+      <form className="server-dialog" onSubmit={submit} noValidate>
+        <input
+          ref={field}
+          className="dialog-input"
+          value={name}
+          placeholder={t('sidebar.channelNamePlaceholder')}
+          aria-label={t('sidebar.channelNamePlaceholder')}
+          aria-invalid={error !== null}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => setName(event.target.value)}
+        />
+        <ChoiceGroup<ChannelType>
+          label={t('sidebar.channelType')}
+          value={type}
+          onChange={setType}
+          choices={[
+            { value: 'TEXT', label: t('sidebar.channelText'), icon: <Icon name="hash" /> },
+            { value: 'VOICE', label: t('sidebar.channelVoice'), icon: <Icon name="speaker" /> },
+          ]}
+        />
+        <span id={visibilityId} className="server-dialog__label">
+          {t('sidebar.channelVisibility')}
+        </span>
+        <ChoiceGroup<ChannelVisibility>
+          labelledBy={visibilityId}
+          value={visibility}
+          onChange={setVisibility}
+          choices={[
+            { value: 'PUBLIC', label: t('sidebar.visibilityPublic') },
+            { value: 'PRIVATE', label: t('sidebar.visibilityPrivate') },
+            { value: 'HIDDEN', label: t('sidebar.visibilityHidden') },
+          ]}
+        />
+        {visibility === 'PUBLIC' ? null : (
+          <AccessList roles={roles} allowed={allowed} onChange={setAllowed} />
+        )}
+        {error === null ? null : (
+          <p className="error-text" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
+          {busy ? t('rail.creating') : t('sidebar.createChannel')}
+        </button>
+      </form>
+    </Modal>
+  );
+}

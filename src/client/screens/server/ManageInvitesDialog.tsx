@@ -1,0 +1,148 @@
+import { useEffect, useId, useState } from 'react';
+import { apiErrorMessage } from '../../api/errors';
+import type { Invite } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
+import { Modal } from '../common/Modal';
+import { inviteState, type InviteState } from './inviteRules';
+import './server.css';
+
+export interface ManageInvitesDialogProps {
+  /** The list being fetched, asked for when the dialog was opened. */
+  listing: Promise<Invite[]>;
+  revokeInvite(inviteId: string): Promise<void>;
+  /** Moves on to the invite dialog, which makes a new code. */
+  onCreateNew(): void;
+  onClose(): void;
+}
+
+export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
+  const { listing } = props;
+  const t = useT();
+  const [invites, setInvites] = useState<Invite[] | null>(null);
+  // Kept unworded, so that the text follows a change of language while the dialog is open.
+  const [error, setError] = useState<{ failure: unknown; fallback: TextKey } | null>(null);
+  const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    let shown = true;
+    listing.then(
+      (list) => shown && setInvites(list),
+      (failure: unknown) => {
+        if (!shown) return;
+        setError({ failure, fallback: 'invites.couldNotLoad' });
+        setInvites([]);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [listing]);
+
+  const revoke = (invite: Invite) => {
+    setRevoking((ids) => new Set(ids).add(invite.id));
+    setError(null);
+    props
+      .revokeInvite(invite.id)
+      .then(
+        () => setInvites((list) => list && list.filter((each) => each.id !== invite.id)),
+        (failure: unknown) => setError({ failure, fallback: 'invites.couldNotRevoke' }),
+      )
+      .finally(() =>
+        setRevoking((ids) => {
+          const rest = new Set(ids);
+          rest.delete(invite.id);
+          return rest;
+        }),
+      );
+  };
+
+  const now = Date.now();
+  return (
+    <Modal title={t('invites.title')} onClose={props.onClose}>
+      <div className="server-dialog">
+        <p className="server-dialog__hint">{t('invites.revokeHint')}</p>
+        {error === null ? null : (
+          <p className="error-text" role="alert">
+            {apiErrorMessage(error.failure, t(error.fallback))}
+          </p>
+        )}
+        {invites === null ? (
+          <p className="server-dialog__hint" role="status">
+            {t('common.loading')}
+          </p>
+        ) : invites.length === 0 ? (
+          <p className="server-dialog__hint" role="status">
+            {t('invites.none')}
+          </p>
+        ) : (
+          <ul className="invite-list">
+            {invites.map((invite) => (
+              <InviteRow
+                key={invite.id}
+                invite={invite}
+                state={inviteState(invite, now)}
+                revoking={revoking.has(invite.id)}
+                onRevoke={() => revoke(invite)}
+              />
+            ))}
+          </ul>
+        )}
+        <button type="button" className="dialog-button" onClick={props.onCreateNew}>
+          {t('invites.createNew')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+const STATE_TEXT: Record<Exclude<InviteState, 'expires'>, TextKey> = {
+  expired: 'invites.expired',
+  exhausted: 'invites.exhausted',
+  'never-expires': 'invites.neverExpires',
+};
+
+function InviteRow({
+  invite,
+  state,
+  revoking,
+  onRevoke,
+}: {
+  invite: Invite;
+  state: InviteState;
+  revoking: boolean;
+  onRevoke(): void;
+}) {
+  const t = useT();
+  const codeId = useId();
+  const uses =
+    invite.maxUses === null
+      ? t('invites.uses', { uses: invite.uses })
+      : t('invites.usesOf', { uses: invite.uses, max: invite.maxUses });
+  const status =
+    state === 'expires'
+      ? t('invites.expiresAt', { date: new Date(invite.expiresAt!).toLocaleDateString() })
+      : t(STATE_TEXT[state]);
+  const creator = invite.creator
+    ? t('invites.createdBy', { name: invite.creator.username })
+    : t('invites.unknownCreator');
+  return (
+    <li className="invite-row">
+      <div className="invite-row__text">
+        <span id={codeId} className="invite-row__code">
+          {invite.code}
+        </span>
+        <span className="invite-row__line">{[uses, status, creator].join(' · ')}</span>
+      </div>
+      <button
+        type="button"
+        className="dialog-button invite-row__revoke"
+        aria-describedby={codeId}
+        disabled={revoking}
+        onClick={onRevoke}
+      >
+        {revoking ? t('invites.revoking') : t('invites.revoke')}
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,95 @@
+import { useRef, useState, type ChangeEvent } from 'react';
+import type { Picture } from '../../api/records';
+import { useT } from '../../i18n/LanguageContext';
+import { fileToAvatarDataUrl } from '../common/avatarImage';
+import { Modal } from '../common/Modal';
+import { ServerIcon } from '../common/ServerIcon';
+import { useFocusOnMount } from './useFocusOnMount';
+import './server.css';
+
+const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
+
+export interface ServerIconDialogProps {
+  name: string;
+  iconUrl: Picture | null;
+  updateServerIcon(iconUrl: Picture | null): Promise<void>;
+  /** Turns the picked file into the picture sent; the real conversion unless a test says. */
+  convert?(file: Blob): Promise<Picture>;
+  onClose(): void;
+}
+
+export function ServerIconDialog({
+  name,
+  iconUrl,
+  updateServerIcon,
+  convert = fileToAvatarDataUrl,
+  onClose,
+}: ServerIconDialogProps) {
+  const t = useT();
+  const choose = useFocusOnMount<HTMLButtonElement>();
+  const chooser = useRef<HTMLInputElement>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  // Whatever went wrong, decoding or sending, the user can only try another picture.
+  const run = async (picture: () => Promise<Picture | null>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await updateServerIcon(await picture());
+    } catch {
+      setError(t('sidebar.couldNotUpdateIcon'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onPick = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Cleared at once, so that picking the same file again is a change too.
+    event.target.value = '';
+    if (!file) return;
+    void run(() => convert(file));
+  };
+
+  return (
+    <Modal title={t('sidebar.serverIcon')} onClose={onClose}>
+      <div className="server-dialog">
+        <div className="server-icon-dialog__preview">
+          <ServerIcon iconUrl={iconUrl} name={name} letterSize={44} />
+        </div>
+        <p className="server-dialog__hint">{t('sidebar.iconHint')}</p>
+        <div className="server-dialog__row">
+          <button
+            ref={choose}
+            type="button"
+            className="dialog-button dialog-button--primary"
+            // Inert rather than disabled, so the focus stays on it while the picture is sent.
+            aria-disabled={busy || undefined}
+            onClick={() => {
+              if (!busy) chooser.current?.click();
+            }}
+          >
+            {t('settings.choosePicture')}
+          </button>
+          {iconUrl ? (
+            <button
+              type="button"
+              className="dialog-button"
+              disabled={busy}
+              onClick={() => void run(async () => null)}
+            >
+              {t('settings.removePicture')}
+            </button>
+          ) : null}
+        </div>
+        <input ref={chooser} type="file" accept={PICTURE_TYPES} hidden onChange={onPick} />
+        {error === null ? null : (
+          <p className="error-text" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+    </Modal>
+  );
+}
