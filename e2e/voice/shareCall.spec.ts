@@ -69,11 +69,11 @@ for (const [quality, width, height, maxBitrate, ending] of [
 
     // Offered, and nothing of it sent to Ben (only Ada's microphone) until he chooses to watch.
     await expect.poll(() => ben.view()).toMatchObject({ offered: ['ada'], tiles: [] });
-    expect(downTracks()).toBe(1);
+    await expect.poll(downTracks).toBe(1);
 
     await ben.page.evaluate(() => window.shareSession.watch('ada'));
     await expect.poll(() => ben.view()).toMatchObject({ offered: [], tiles: ['ada(remote)'] });
-    expect(downTracks()).toBe(2);
+    await expect.poll(downTracks).toBe(2);
     await expect
       .poll(() => ben.page.evaluate(() => window.shareSession.pictures()), { timeout: 20_000 })
       .toMatchObject({ shown: [`${width}x${height}`] });
