@@ -5,13 +5,19 @@ import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts
 import { accessibilityViolations } from './support/axe';
 import { ADA, expect, signedInUser, test } from './support/fixtures';
 import {
+  assignRole,
   createChannel,
+  createRole,
   createServer,
+  guest,
   joinServer,
+  memberId,
   occupyVoiceChannel,
   register,
   sendMessages,
   serverChannels,
+  setMembershipRole,
+  setServerMute,
   signIn,
 } from './support/serviceClient';
 import type { Stack } from './support/stack';
@@ -109,6 +115,25 @@ for (const { theme, language, accent } of COMBINATIONS) {
       page.getByRole('list', { name: t['voice.inChannel'].replace('{name}', 'Voice') }),
     ).toBeVisible();
     await look('chat-shell');
+
+    // The member panel's menu on grace, its transfer item armed, and the owner's roles dialog.
+    const members = page.locator('.shell__members');
+    const grace = members
+      .getByRole('listitem')
+      .filter({ hasText: 'grace.hopper.compiler.pioneer' });
+    await grace.getByRole('button', { name: t['members.memberMenu'] }).click();
+    const menu = page.getByRole('menu', { name: 'grace.hopper.compiler.pioneer' });
+    await menu.getByRole('menuitem', { name: t['members.transferOwnership'] }).click();
+    await expect(menu.getByText(t['members.transferHint'])).toBeVisible();
+    await look('member-menu');
+    await page.keyboard.press('Escape');
+    await members.getByRole('button', { name: t['members.roles'], exact: true }).click();
+    const roles = page.getByRole('dialog', { name: t['members.rolesTitle'] });
+    await roles.getByPlaceholder(t['members.roleNamePlaceholder']).fill('Makers');
+    await roles.getByRole('button', { name: t['members.createRole'] }).click();
+    await expect(roles.getByRole('alert')).toHaveText(t['members.roleExists']);
+    await look('roles-dialog');
+    await roles.getByRole('button', { name: t['common.close'] }).click();
     leave();
 
     // The splash, held on screen by a renewal that does not answer yet.
@@ -152,6 +177,34 @@ async function populate(stack: Stack): Promise<() => void> {
     password: 'nanosecond wire',
   });
   await joinServer(stack.apiUrl, grace, server.inviteCode);
+  // Roles, an assistant, a guest and someone muted and away, for the member panel.
+  const linus = await register(stack.apiUrl, {
+    email: 'linus@example.com',
+    username: 'linus',
+    password: 'penguin wings',
+  });
+  await joinServer(stack.apiUrl, linus, server.inviteCode);
+  await joinServer(stack.apiUrl, await guest(stack.apiUrl), server.inviteCode);
+  const id = (name: string) => memberId(stack.apiUrl, ada, server.server.id, name);
+  const makers = await createRole(stack.apiUrl, ada, server.server.id, 'Makers', '#2ecc71');
+  const long = await createRole(
+    stack.apiUrl,
+    ada,
+    server.server.id,
+    'Keepers of the long workbench',
+    '#9b59b6',
+  );
+  await createRole(stack.apiUrl, ada, server.server.id, 'Night owls', '#f1c40f');
+  await assignRole(stack.apiUrl, ada, server.server.id, await id('linus'), makers);
+  await assignRole(
+    stack.apiUrl,
+    ada,
+    server.server.id,
+    await id('grace.hopper.compiler.pioneer'),
+    long,
+  );
+  await setMembershipRole(stack.apiUrl, ada, server.server.id, await id('linus'), 'ADMIN');
+  await setServerMute(stack.apiUrl, ada, server.server.id, await id('linus'), true);
   const extra = ['announcements', 'a-channel-whose-name-goes-on-for-quite-a-while', 'help-desk'];
   for (const name of extra) await createChannel(stack.apiUrl, ada, server.server.id, name);
   await createChannel(stack.apiUrl, ada, server.server.id, 'Study room', 'VOICE');

@@ -21,6 +21,7 @@ async function call<T>(
     body: JSON.stringify(body),
   });
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  if (answer.status === 204) return undefined as T;
   return (await answer.json()) as T;
 }
 
@@ -143,4 +144,81 @@ export async function sendMessages(
   } finally {
     socket.close();
   }
+}
+
+/** A guest account's access token. */
+export async function guest(apiUrl: string): Promise<string> {
+  const answer = await call<{ tokens: { accessToken: string } }>(apiUrl, '/auth/guest', 'POST', {});
+  return answer.tokens.accessToken;
+}
+
+/** The user id of a member of the server, found by username. */
+export async function memberId(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  username: string,
+): Promise<string> {
+  const answer = await fetch(`${apiUrl}/servers/${serverId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { server } = (await answer.json()) as {
+    server: { members: { userId: string; username: string }[] };
+  };
+  const found = server.members.find((m) => m.username === username);
+  if (!found) throw new Error(`${username} is not a member`);
+  return found.userId;
+}
+
+export async function createRole(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  name: string,
+  color: string,
+): Promise<string> {
+  const answer = await call<{ role: { id: string } }>(
+    apiUrl,
+    `/servers/${serverId}/roles`,
+    'POST',
+    { name, color },
+    token,
+  );
+  return answer.role.id;
+}
+
+export async function assignRole(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  userId: string,
+  roleId: string | null,
+): Promise<void> {
+  await call(apiUrl, `/servers/${serverId}/members/${userId}/role`, 'PATCH', { roleId }, token);
+}
+
+export async function setServerMute(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  userId: string,
+  muted: boolean,
+): Promise<void> {
+  await call(
+    apiUrl,
+    `/servers/${serverId}/members/${userId}/server-mute`,
+    'PATCH',
+    { muted },
+    token,
+  );
+}
+
+export async function setMembershipRole(
+  apiUrl: string,
+  token: string,
+  serverId: string,
+  userId: string,
+  role: 'ADMIN' | 'MEMBER',
+): Promise<void> {
+  await call(apiUrl, `/servers/${serverId}/members/${userId}/membership`, 'PATCH', { role }, token);
 }
