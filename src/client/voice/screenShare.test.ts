@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ScreenShareSelection } from '../../host/screenShare';
 import { remoteUser } from './fakeMedia.testing';
+import { browserChoosesCaptureSource } from './screenShare';
 import { flush, ME, voiceHarness, type HarnessOptions } from './harness.testing';
 import type { VoiceState } from './voiceState';
 
@@ -315,4 +316,19 @@ describe('teardown', () => {
     expect(shown(h.state())).toEqual({ offered: ['ben'], tiles: [] });
     expect(h.room().remotes.get('ben')!.volumes.get('screenShareAudio')).toBe(1);
   });
+});
+
+test.each([
+  [
+    'the desktop host',
+    false,
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Hearth/0.1.11 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36',
+  ],
+  [
+    'a browser tab',
+    true,
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
+  ],
+])('in %s, whether the browser chooses what is captured: %s', (_where, browser, userAgent) => {
+  expect(browserChoosesCaptureSource(userAgent)).toBe(browser);
 });

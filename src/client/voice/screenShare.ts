@@ -53,6 +53,17 @@ export interface ScreenSharing {
 export const isShareSource = (source: string) =>
   source === 'screenShare' || source === 'screenShareAudio';
 
+/**
+ * Whether a display capture is answered by the browser's own chooser: the page runs in a browser
+ * tab (browser mode, whose host lists no sources) rather than in the desktop host, which answers
+ * with the source armed from its own list. The desktop host keeps Electron's user agent.
+ */
+export function browserChoosesCaptureSource(
+  userAgent: string = globalThis.navigator?.userAgent ?? '',
+): boolean {
+  return !/\bElectron\//.test(userAgent);
+}
+
 /** What the media client is asked for: the chosen quality's capture and encoding. */
 export function screenShareOptions(
   settings: Pick<Settings, 'screenShareResolution' | 'shareSystemAudio'>,
