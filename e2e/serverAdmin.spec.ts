@@ -1,0 +1,213 @@
+import type { Browser, Page } from '@playwright/test';
+import { accessibilityViolations } from './support/axe';
+import { ADA, expect, registerThroughForm, test, type Account } from './support/fixtures';
+
+// An owner shaping a server through its dialogs and a member living in it, each on a copy of the
+// program of their own against the reference service.
+
+const BEN: Account = { email: 'ben@example.com', username: 'ben', password: 'battery staple' };
+
+test.use({ stackOptions: { secondHost: true, thirdHost: true } });
+
+/** The smallest PNG there is: one opaque red pixel. */
+const RED_PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function copyAt(browser: Browser, url: string, theme: 'dark' | 'light') {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript(
+    (stored) => {
+      if (!localStorage.getItem('app.settings.v1')) localStorage.setItem('app.settings.v1', stored);
+    },
+    JSON.stringify({ theme, v: 5 }),
+  );
+  return { page, close: () => context.close() };
+}
+
+async function signInAt(page: Page, url: string, account: Account) {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.locator('button[type=submit]').click();
+  await expect(page.locator('.topbar__name')).toHaveText(account.username);
+}
+
+const sidebar = (page: Page) => page.locator('.shell__sidebar');
+const channelRow = (page: Page, name: string) =>
+  sidebar(page).getByRole('button', { name: new RegExp(`^${name}(\\s*,|$)`) });
+const header = (page: Page, name = 'Workshop') =>
+  sidebar(page).getByRole('button', { name, exact: true });
+const composer = (page: Page, channel: string) => page.getByPlaceholder(`Message #${channel}`);
+const messages = (page: Page, channel: string) =>
+  page.getByRole('region', { name: `Messages in #${channel}` }).getByRole('listitem');
+
+async function fromMenu(page: Page, item: string) {
+  await header(page).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function serious(page: Page): Promise<string[]> {
+  return (await accessibilityViolations(page))
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}) ${v.targets.join(', ')}`);
+}
+
+/** Fills the create-channel dialog; leaves it open for a look when `submit` is false. */
+async function createChannel(
+  page: Page,
+  fields: { name: string; type?: 'Text' | 'Voice'; visibility: string; roles?: string[] },
+  submit = true,
+) {
+  await sidebar(page).getByRole('button', { name: 'Create channel' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create a channel' });
+  await expect(dialog.getByPlaceholder('channel-name')).toBeFocused();
+  await page.keyboard.type(fields.name);
+  if (fields.type) await dialog.getByRole('radio', { name: fields.type }).click();
+  await dialog.getByRole('radio', { name: fields.visibility }).click();
+  for (const role of fields.roles ?? []) await dialog.getByRole('checkbox', { name: role }).check();
+  if (!submit) return dialog;
+  await dialog.getByRole('button', { name: 'Create channel' }).click();
+  await expect(dialog).toHaveCount(0);
+  return dialog;
+}
+
+test('an owner gates channels by role, revokes an invite and deletes the server a member left', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await registerThroughForm(page, stack.url, ADA);
+  await page.getByRole('button', { name: 'Add a server' }).click();
+  await page.getByRole('button', { name: 'Create my own' }).click();
+  await page.getByPlaceholder('Server name').fill('Workshop');
+  await page.getByRole('button', { name: 'Create server' }).click();
+  const created = page.getByRole('dialog', { name: 'Server created!' });
+  const code = (await created.getByTestId('invite-code').innerText()).trim();
+  await created.getByRole('button', { name: 'Done' }).click();
+
+  const ben = await copyAt(browser, stack.secondUrl!, 'light');
+  await registerThroughForm(ben.page, stack.secondUrl!, BEN);
+  await ben.page.getByRole('button', { name: 'Add a server' }).click();
+  await ben.page.getByRole('button', { name: 'Join with an invite code' }).click();
+  await ben.page.getByPlaceholder('INVITE CODE').fill(code);
+  await ben.page.getByRole('button', { name: 'Join server' }).click();
+  await expect(header(ben.page)).toBeVisible();
+
+  // A role from the member panel, then a channel open to it alone and a voice channel nobody
+  // else may even see.
+  await page.locator('.shell__members').getByRole('button', { name: 'Roles' }).click();
+  const roles = page.getByRole('dialog', { name: 'Member roles' });
+  await roles.getByPlaceholder('Role name').fill('Crew');
+  await roles.getByRole('button', { name: 'Create' }).click();
+  await expect(roles.getByRole('listitem')).toHaveText(['Crew']);
+  await roles.getByRole('button', { name: 'Close' }).click();
+
+  const open = await createChannel(
+    page,
+    { name: 'crew-room', visibility: 'Private', roles: ['Crew'] },
+    false,
+  );
+  await page.screenshot({ path: 'artifacts/server/create-channel-dark.png' });
+  expect(await serious(page)).toEqual([]);
+  await open.getByRole('button', { name: 'Create channel' }).click();
+  await expect(open).toHaveCount(0);
+  await expect(channelRow(page, 'crew-room')).toBeVisible();
+  await createChannel(page, { name: 'backstage', type: 'Voice', visibility: 'Hidden' });
+  await expect(channelRow(page, 'backstage')).toBeVisible();
+
+  // The same dialog in the other palette, on a third copy signed in as the owner.
+  const light = await copyAt(browser, stack.thirdUrl!, 'light');
+  await signInAt(light.page, stack.thirdUrl!, ADA);
+  await createChannel(light.page, { name: 'x', visibility: 'Hidden', roles: ['Crew'] }, false);
+  await light.page.screenshot({ path: 'artifacts/server/create-channel-light.png' });
+  expect(await serious(light.page)).toEqual([]);
+  await light.close();
+
+  // Without the role, ben sees the private channel locked and not the hidden one at all.
+  await expect(channelRow(ben.page, 'crew-room')).toHaveAttribute('aria-disabled', 'true');
+  await expect(channelRow(ben.page, 'crew-room')).toContainText('No access');
+  await expect(channelRow(ben.page, 'backstage')).toHaveCount(0);
+
+  await channelRow(page, 'crew-room').click();
+  await composer(page, 'crew-room').fill('Crew only: the keys are under the mat.');
+  await composer(page, 'crew-room').press('Enter');
+
+  // Given the role, ben's copy opens the channel without a reload.
+  const panel = page.locator('.shell__members');
+  const benRow = panel
+    .getByRole('listitem')
+    .filter({ has: page.locator('.member__name', { hasText: /^ben$/ }) });
+  await benRow.getByRole('button', { name: 'Member options' }).click();
+  await page
+    .getByRole('menu', { name: 'ben' })
+    .getByRole('menuitemradio', { name: 'Crew' })
+    .click();
+  await expect(channelRow(ben.page, 'crew-room')).not.toHaveAttribute('aria-disabled', 'true');
+  await channelRow(ben.page, 'crew-room').click();
+  await expect(messages(ben.page, 'crew-room')).toContainText([
+    'Crew only: the keys are under the mat.',
+  ]);
+  await composer(ben.page, 'crew-room').fill('Found them, thanks!');
+  await composer(ben.page, 'crew-room').press('Enter');
+  await expect(messages(page, 'crew-room').filter({ hasText: 'Found them, thanks!' })).toHaveCount(
+    1,
+  );
+  await expect(channelRow(ben.page, 'backstage')).toHaveCount(0);
+
+  // The server picture: an unreadable file is refused, a real one shows in the header.
+  await fromMenu(page, 'Chat picture');
+  const picture = page.getByRole('dialog', { name: 'Chat picture' });
+  const chooser = picture.locator('input[type=file]');
+  await chooser.setInputFiles({
+    name: 'notes.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('no'),
+  });
+  await expect(picture.getByRole('alert')).toHaveText('Could not update the picture');
+  await chooser.setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED_PIXEL });
+  await expect(picture.getByRole('button', { name: 'Remove' })).toBeVisible();
+  await expect(picture.getByRole('alert')).toHaveCount(0);
+  await expect(header(ben.page).locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await picture.getByRole('button', { name: 'Close' }).click();
+  await expect(header(page)).toBeFocused();
+
+  // The invite ben came in with: listed with its one use, revoked, then refused.
+  await fromMenu(page, 'Manage invites');
+  const invites = page.getByRole('dialog', { name: 'Invites' });
+  const row = invites.getByRole('listitem').filter({ hasText: code });
+  await expect(row).toContainText('1 uses · Never expires · by ada');
+  await row.getByRole('button', { name: 'Revoke' }).click();
+  await expect(row).toHaveCount(0);
+  await invites.getByRole('button', { name: 'Create a new invite' }).click();
+  const invite = page.getByRole('dialog', { name: 'Invite people' });
+  await expect(invite.getByTestId('invite-code')).toHaveText(/^[A-Z0-9]{6,16}$/);
+  await invite.getByRole('button', { name: 'Close' }).click();
+
+  // Ben leaves; the revoked code does not bring him back.
+  await fromMenu(ben.page, 'Leave server');
+  const leave = ben.page.getByRole('dialog', { name: 'Leave server' });
+  await leave.getByRole('button', { name: 'Leave server' }).click();
+  await expect(leave).toHaveCount(0);
+  await expect(header(ben.page, 'Select a server')).toBeDisabled();
+  await expect(panel.getByRole('listitem').filter({ hasText: /^ben/ })).toHaveCount(0);
+  await ben.page.getByRole('button', { name: 'Add a server' }).click();
+  await ben.page.getByRole('button', { name: 'Join with an invite code' }).click();
+  await ben.page.getByPlaceholder('INVITE CODE').fill(code);
+  await ben.page.getByRole('button', { name: 'Join server' }).click();
+  await expect(ben.page.getByRole('dialog').getByRole('alert')).toHaveText('Invite not found');
+
+  // The owner deletes the server: nothing is left selected.
+  await fromMenu(page, 'Delete server');
+  const remove = page.getByRole('dialog', { name: 'Delete server' });
+  await remove.getByRole('button', { name: 'Delete server' }).click();
+  await expect(remove).toHaveCount(0);
+  await expect(header(page, 'Select a server')).toBeDisabled();
+  await expect(
+    page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: 'Workshop' }),
+  ).toHaveCount(0);
+  await ben.close();
+});
