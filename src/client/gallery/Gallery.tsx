@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/LanguageContext';
 import { LANGUAGE_OPTIONS } from '../i18n/translate';
-import type { Channel, Message, Role } from '../api/records';
+import type { Channel, Member, Message, Role } from '../api/records';
 import { MessageRow } from '../screens/chat/MessageRow';
 import '../screens/chat/chat.css';
 import { Avatar } from '../screens/common/Avatar';
@@ -9,6 +9,8 @@ import { BrandMark } from '../screens/common/BrandMark';
 import { Icon } from '../screens/common/Icon';
 import { ICON_NAMES } from '../screens/common/icons';
 import { MenuItem } from '../screens/common/MenuItem';
+import { MemberRow } from '../screens/members/MemberRow';
+import '../screens/members/members.css';
 import { Modal } from '../screens/common/Modal';
 import { Popover, type PopoverPlacement } from '../screens/common/Popover';
 import { PresenceDot } from '../screens/common/PresenceDot';
@@ -127,6 +129,50 @@ function VoiceMenuSamples() {
         />
       </div>
     </div>
+  );
+}
+
+const SAMPLE_MEMBERS: { member: Member; owner?: boolean; moderatable?: boolean }[] = [
+  { member: galleryMember('ayla', { avatarUrl: SAMPLE_PICTURE }), owner: true },
+  { member: galleryMember('deniz', { role: 'ADMIN', roleId: 'gr1', status: 'IDLE' }) },
+  {
+    member: galleryMember('deniz.with.a.username.that.goes.on', { roleId: 'gr0', status: 'DND' }),
+    moderatable: true,
+  },
+  { member: galleryMember('guest_204816', { isGuest: true, voiceMuted: true }), moderatable: true },
+  { member: galleryMember('ink', { roleId: 'gr2' }), moderatable: true },
+  { member: galleryMember('snow', { roleId: 'gr3', status: 'OFFLINE' }), moderatable: true },
+];
+
+function galleryMember(username: string, fields: Partial<Member> = {}): Member {
+  return {
+    userId: `gm-${username}`,
+    username,
+    avatarUrl: null,
+    status: 'ONLINE',
+    role: 'MEMBER',
+    roleId: null,
+    voiceMuted: false,
+    isGuest: false,
+    ...fields,
+  };
+}
+
+/** Member panel rows: owner, assistant, roles (one too long, one black, one white), guest, away. */
+function MemberRowSamples() {
+  return (
+    <ul className="members__list gallery-members" aria-label="MemberPanel rows">
+      {SAMPLE_MEMBERS.map(({ member, owner = false, moderatable = false }) => (
+        <MemberRow
+          key={member.userId}
+          member={member}
+          role={SAMPLE_ROLES.find((r) => r.id === member.roleId)}
+          owner={owner}
+          moderatable={moderatable}
+          onOpenMenu={ignore}
+        />
+      ))}
+    </ul>
   );
 }
 
@@ -264,6 +310,10 @@ function ThemePane({ theme }: { theme: Theme }) {
 
       <Section title="VoiceUserMenu">
         <VoiceMenuSamples />
+      </Section>
+
+      <Section title="MemberPanel rows">
+        <MemberRowSamples />
       </Section>
     </div>
   );
