@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { apiErrorMessage } from '../../api/errors';
 import type { Member, ServerDetail } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -18,13 +18,22 @@ export interface MemberMenuProps {
   viewerIsOwner: boolean;
   /** Window coordinates: the pointer of a right-click, or just below the options button. */
   at: Point;
+  /** Where the focus goes when the menu closes and its opener is gone. */
+  fallbackFocus?: RefObject<HTMLElement | null>;
   onClose(): void;
 }
 
 const rostersOf = (view: ChatSnapshot) => view.state.voiceRosters;
 
 /** Moving, muting, roles, assistants, ownership and kicking, for one member of the panel. */
-export function MemberMenu({ detail, target, viewerIsOwner, at, onClose }: MemberMenuProps) {
+export function MemberMenu({
+  detail,
+  target,
+  viewerIsOwner,
+  at,
+  fallbackFocus,
+  onClose,
+}: MemberMenuProps) {
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(rostersOf);
@@ -91,7 +100,7 @@ export function MemberMenu({ detail, target, viewerIsOwner, at, onClose }: Membe
   const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
     <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
-      <MenuKeys label={target.username}>
+      <MenuKeys label={target.username} fallback={fallbackFocus}>
         <div className="member-menu__heading" aria-hidden>
           {target.username}
         </div>

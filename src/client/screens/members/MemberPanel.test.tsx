@@ -362,6 +362,20 @@ describe('two-press items', () => {
     },
   );
 
+  test('after a kick the focus lands on the list heading, since the button that opened it is gone', async () => {
+    const ui = await mount();
+    ui.chatApi.answer('DELETE /servers/s1/members/u3', {});
+    const without = server();
+    without.members = without.members.filter((m) => m.userId !== 'u3');
+    ui.chatApi.answer('GET /servers/s1', { server: without });
+    const events = userEvent.setup();
+    optionsOf('cy')!.focus();
+    await events.keyboard('{Enter}{End}{Enter}{Enter}');
+    expect(ui.chatApi.to('DELETE /servers/s1/members/u3')).toHaveLength(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Online — 3' }));
+  });
+
   test('the first press of one item does not arm the other; reopening disarms both', async () => {
     await mount();
     const menu = rightClick('cy')!;

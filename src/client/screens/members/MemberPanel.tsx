@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Member, Role, ServerDetail } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatSelector } from '../../chat/ChatProvider';
@@ -33,6 +33,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
   const t = useT();
   const [rolesOpen, setRolesOpen] = useState(false);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const head = useRef<HTMLHeadingElement>(null);
   // A fresh object per opening, so a second opening starts the menu's own state afresh.
   const openMenu = useCallback((userId: string, at: Point) => setMenu({ userId, at }), []);
   const closeMenu = useCallback(() => setMenu(null), []);
@@ -61,7 +62,9 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
   return (
     <div className="members">
       <div className="members__head">
-        <h2 className="members__title">{onlineTitle}</h2>
+        <h2 ref={head} className="members__title" tabIndex={-1}>
+          {onlineTitle}
+        </h2>
         {isOwner ? (
           <button
             type="button"
@@ -91,6 +94,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
           target={target}
           viewerIsOwner={isOwner}
           at={menu.at}
+          fallbackFocus={head}
           onClose={closeMenu}
         />
       ) : null}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 
 const ITEMS = '[role^="menuitem"]:not(:disabled)';
 
@@ -12,18 +12,30 @@ function items(box: HTMLElement | null): HTMLElement[] {
  * Down, Home and End move between the enabled items; focus goes back to whatever had it before
  * (the options button) when it closes.
  */
-export function MenuKeys({ label, children }: { label: string; children: ReactNode }) {
+export function MenuKeys({
+  label,
+  fallback,
+  children,
+}: {
+  label: string;
+  /** Takes the focus when the opener has gone meanwhile, as a kicked member's button has. */
+  fallback?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const node = box.current;
     const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const rescue = fallback?.current;
     (items(node)[0] ?? node)?.focus();
     return () => {
       const active = document.activeElement;
-      if (!active || active === document.body || node?.contains(active)) back?.focus();
+      if (active && active !== document.body && !node?.contains(active)) return;
+      if (back?.isConnected) back.focus();
+      else rescue?.focus();
     };
-  }, []);
+  }, [fallback]);
 
   // While an action runs its items turn disabled under the focus, which drops it on the page's
   // body; keeping it here lets Escape and the arrows go on working.
