@@ -306,8 +306,14 @@ describe('teardown', () => {
     expect(h.state()).toMatchObject({ sharing: false, screenShares: [], availableShares: [] });
   });
 
-  test('a new join forgets who was watched and every share volume', async () => {
-    const h = await inCall();
+  test.each([
+    ['a call', 'v1'],
+    ['no call', null],
+  ])('a join after %s forgets who was watched and every share volume', async (_case, first) => {
+    const h = voiceHarness();
+    h.media.present = [remoteUser('ben', 'Ben', [...SHARING])];
+    if (first) await h.session.join(first);
+    await flush();
     h.session.watchShare('ben');
     h.session.setShareVolume('ben', 0.3);
     await h.session.join('v2');

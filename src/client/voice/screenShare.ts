@@ -37,7 +37,7 @@ export interface ScreenSharing {
   localPublished(publication: MediaPublication): void;
   localUnpublished(publication: MediaPublication): void;
   remotePublished(participant: RemoteMediaParticipant, publication: RemotePublication): void;
-  /** A screen-share video arrived; answers nothing, the caller refreshes participants. */
+  /** A screen-share video arrived; the caller refreshes the participants afterwards. */
   videoSubscribed(
     participant: RemoteMediaParticipant,
     publication: RemotePublication,

@@ -298,6 +298,9 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       await leaveRoom();
       if (!current()) return;
     }
+    // Volumes set outside a call belong to none: every join starts everyone at 100 %.
+    core.volumes.clear();
+    core.shareVolumes.clear();
     shares.forget();
     setState({ ...idleState, channelId, status: 'connecting' });
 
