@@ -32,6 +32,7 @@ export interface MicCheckOptions {
 }
 
 export interface MicCheck {
+  /** The same record until the reading changes, as a store snapshot must be. */
   getReading(): MicCheckReading;
   /** Returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
