@@ -51,7 +51,10 @@ export const MemberRow = memo(function MemberRow({
       onContextMenu={onContextMenu}
     >
       <span className="member__avatar">
-        <Avatar username={member.username} avatarUrl={member.avatarUrl} size={32} />
+        {/* The name follows in text; the picture would only say it twice. */}
+        <span className="member__picture" aria-hidden>
+          <Avatar username={member.username} avatarUrl={member.avatarUrl} size={32} />
+        </span>
         <span className="member__presence">
           <PresenceDot status={member.status} label={t(STATUS_LABEL_KEYS[member.status])} />
         </span>
