@@ -185,7 +185,8 @@ export function createMicCheck(options: MicCheckOptions): MicCheck {
       if (enabled === noiseSuppression) return;
       noiseSuppression = enabled;
       const track = stream?.getAudioTracks()[0];
-      if (!track || !context || stopped) return;
+      // Before the analyser exists the first build has yet to start, and it reads the new flag.
+      if (!track || !context || !analyser || stopped) return;
       buildChain(track, context).catch((error: unknown) => {
         if (stopped) return;
         console.warn('Microphone check failed:', error);
