@@ -135,17 +135,24 @@ test('the owner hands out a role and the assistant badge, the assistant kicks, t
   await cyd.close();
 });
 
-test('the member menu from the keyboard: Enter opens, arrows move, Escape gives focus back', async ({
+test('the panel only in a server; its menu from the keyboard: Enter opens, arrows move, Escape gives focus back', async ({
   page,
   stack,
   browser,
 }) => {
   await registerThroughForm(page, stack.url, ADA);
+  // In no server there is nothing to list, and the panel gives its column to the conversation.
+  await expect(page.locator('.shell__members')).toHaveCount(0);
   const ada = await signIn(stack.apiUrl, ADA);
   const { inviteCode } = await createServer(stack.apiUrl, ada, 'Workshop');
   const ben = await copyAt(browser, stack.secondUrl!, BEN, 'dark');
   await joinServer(stack.apiUrl, await signIn(stack.apiUrl, BEN), inviteCode);
   await page.reload();
+  await expect(row(page, 'ben')).toBeVisible();
+  const width = await panel(page)
+    .locator('.members')
+    .evaluate((el) => el.getBoundingClientRect().width);
+  expect(width).toBe(224);
   const button = options(page, 'ben');
   await button.focus();
   await page.keyboard.press('Enter');
@@ -160,5 +167,12 @@ test('the member menu from the keyboard: Enter opens, arrows move, Escape gives 
   await page.keyboard.press('Escape');
   await expect(open).toHaveCount(0);
   await expect(button).toBeFocused();
+
+  // The direct-message view has no member panel.
+  await page
+    .getByRole('navigation', { name: 'Servers' })
+    .getByRole('button', { name: 'Messages' })
+    .click();
+  await expect(panel(page)).toHaveCount(0);
   await ben.close();
 });
