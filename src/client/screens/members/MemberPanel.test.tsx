@@ -304,7 +304,7 @@ describe('the menu', () => {
     expect(item(open, 'VIP').disabled).toBe(false);
   });
 
-  test('a member who leaves the server takes the open menu with them', async () => {
+  test('a member who leaves the server takes the open menu with them, for good', async () => {
     const ui = await mount();
     rightClick('cy');
     const without = server();
@@ -314,6 +314,14 @@ describe('the menu', () => {
       ui.sockets.latest().push(RealtimeEvents.serverUpdated, { serverId: 's1' }),
     );
     expect(screen.queryByText('cy')).toBeNull();
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    // Back in the server, the member does not bring the old menu with them.
+    ui.chatApi.answer('GET /servers/s1', { server: server() });
+    await act(async () =>
+      ui.sockets.latest().push(RealtimeEvents.serverUpdated, { serverId: 's1' }),
+    );
+    expect(row('cy')).toBeTruthy();
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
@@ -396,6 +404,20 @@ describe('the roles dialog', () => {
   test('only the owner has the Roles button', async () => {
     await mount(server({ me: 'ADMIN' }));
     expect(screen.queryByRole('button', { name: 'Roles' })).toBeNull();
+  });
+
+  test('an owner who hands the server over elsewhere loses the dialog, for good', async () => {
+    const { ui } = await openRoles();
+    const push = (shown: ServerDetail) => {
+      ui.chatApi.answer('GET /servers/s1', { server: shown });
+      return act(async () =>
+        ui.sockets.latest().push(RealtimeEvents.serverUpdated, { serverId: 's1' }),
+      );
+    };
+    await push({ ...server(), ownerId: 'u9' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await push(server());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   test('lists the roles, picks a swatch, creates and starts afresh for the next', async () => {

@@ -26,7 +26,8 @@ export function MemberPanel() {
   const detail = useChatSelector(detailOf);
   const { user } = useAuth();
   if (!detail || !user) return null;
-  return <Panel detail={detail} viewerId={user.id} />;
+  // Another server is another panel: no menu or dialog carries over.
+  return <Panel key={detail.id} detail={detail} viewerId={user.id} />;
 }
 
 function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string }) {
@@ -44,6 +45,11 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
   const online = detail.members.filter((m) => m.status !== 'OFFLINE');
   const offline = detail.members.filter((m) => m.status === 'OFFLINE');
   const target = menu ? detail.members.find((m) => m.userId === menu.userId) : undefined;
+  const menuShown = menu !== null && canModerate(viewer, target, viewerId);
+  // A menu whose member has left (or outranks the viewer now), or a roles dialog of an owner who
+  // handed the server over, is gone for good: it must not come back with the member or the crown.
+  if (menu !== null && !menuShown) setMenu(null);
+  if (rolesOpen && !isOwner) setRolesOpen(false);
 
   const rows = (members: Member[]) =>
     members.map((member) => (
@@ -87,7 +93,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
           </ul>
         </>
       ) : null}
-      {menu && target && viewer && canModerate(viewer, target, viewerId) ? (
+      {menuShown && target ? (
         <MemberMenu
           key={`${menu.userId}:${menu.at.x}:${menu.at.y}`}
           detail={detail}
@@ -98,9 +104,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
           onClose={closeMenu}
         />
       ) : null}
-      {rolesOpen && isOwner ? (
-        <RolesDialog roles={detail.roles} onClose={() => setRolesOpen(false)} />
-      ) : null}
+      {rolesOpen ? <RolesDialog roles={detail.roles} onClose={() => setRolesOpen(false)} /> : null}
     </div>
   );
 }
