@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ApiError } from '../../api/errors';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT, type Translate } from '../../i18n/LanguageContext';
@@ -21,6 +21,14 @@ export function DangerZone() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const openButton = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+
+  // Cancel removes the focused button; the focus goes back to the one that opened the form.
+  useEffect(() => {
+    if (wasOpen.current && !open) openButton.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
 
   const cancel = () => {
     setOpen(false);
@@ -84,6 +92,7 @@ export function DangerZone() {
         </form>
       ) : (
         <button
+          ref={openButton}
           type="button"
           className="dialog-button dialog-button--danger settings-button"
           onClick={() => setOpen(true)}

@@ -289,6 +289,7 @@ describe('SettingsModal: account deletion', () => {
     expect(screen.getByRole('alert').textContent).toBe('That password is not correct');
     await events.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete my account' }));
     await events.click(screen.getByRole('button', { name: 'Delete my account' }));
     expect((screen.getByLabelText('Confirm password to delete') as HTMLInputElement).value).toBe(
       '',
