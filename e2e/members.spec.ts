@@ -149,8 +149,9 @@ test('the panel only in a server; its menu from the keyboard: Enter opens, arrow
   await joinServer(stack.apiUrl, await signIn(stack.apiUrl, BEN), inviteCode);
   await page.reload();
   await expect(row(page, 'ben')).toBeVisible();
-  const width = await panel(page)
-    .locator('.members')
+  // The column, its border included, is the layout's 224 pixels.
+  const width = await page
+    .locator('.shell__members')
     .evaluate((el) => el.getBoundingClientRect().width);
   expect(width).toBe(224);
   const button = options(page, 'ben');

@@ -8,7 +8,7 @@ import { assignableRoles, moveTargets } from '../../rules/moderation';
 import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
 import { roleTextStyle } from '../common/roleColor';
-import { MenuKeys } from './menuKeys';
+import { MenuKeys } from '../common/MenuKeys';
 import { memberMenuOrigin, type Point } from './roles';
 
 export interface MemberMenuProps {
@@ -100,7 +100,12 @@ export function MemberMenu({
   const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
     <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
-      <MenuKeys label={target.username} fallback={fallbackFocus}>
+      <MenuKeys
+        role="menu"
+        className="member-menu__keys"
+        label={target.username}
+        fallback={fallbackFocus}
+      >
         <div className="member-menu__heading" aria-hidden>
           {target.username}
         </div>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { Popover, type PopoverPlacement } from '../common/Popover';
-import { MenuKeys } from './menuKeys';
+import { MenuKeys } from '../common/MenuKeys';
 
 export interface NotificationMenuProps {
   /** The latest release text when it is newer than the running one; otherwise none. */
@@ -52,7 +52,7 @@ export function NotificationMenu({
       label={t('notifications.title')}
       className="topbar-menu topbar-menu--notifications"
     >
-      <MenuKeys opener={opener}>
+      <MenuKeys role="none" startAtChecked opener={opener}>
         {update === null ? (
           <div role="menuitem" aria-disabled="true" tabIndex={-1} className="topbar-notice__empty">
             {t('notifications.empty')}

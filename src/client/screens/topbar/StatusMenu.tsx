@@ -6,7 +6,7 @@ import { Icon } from '../common/Icon';
 import { Popover, type PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
-import { MenuKeys } from './menuKeys';
+import { MenuKeys } from '../common/MenuKeys';
 
 export interface StatusMenuProps {
   current: UserStatus;
@@ -26,7 +26,7 @@ export function StatusMenu({ current, busy, placement, opener, onPick, onClose }
       label={t('presence.change')}
       className="topbar-menu topbar-menu--status"
     >
-      <MenuKeys opener={opener}>
+      <MenuKeys role="none" startAtChecked opener={opener}>
         {USER_STATUSES.map((status) => (
           <button
             key={status}

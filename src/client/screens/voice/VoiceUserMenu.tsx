@@ -9,7 +9,7 @@ import { assignableRoles, canModerate, moveTargets } from '../../rules/moderatio
 import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
-import { MenuFocus } from './menuFocus';
+import { MenuKeys } from '../common/MenuKeys';
 import { VoiceMenuEntries, VolumeSlider } from './VoiceMenuEntries';
 
 /** Room kept for the menu from the window's right and bottom edges. */
@@ -44,6 +44,9 @@ const selectDetail = (view: ChatSnapshot) =>
 const selectRosters = (view: ChatSnapshot) => view.state.voiceRosters;
 
 /** The listening volume of one voice occupant and, for those who outrank them, moderation. */
+// The slider stands among the items, so the arrows reach it; it keeps Home and End for its value.
+const MENU_STOPS = '[role^="menuitem"]:not(:disabled), input[type="range"]';
+
 export function VoiceUserMenu({ userId, anchor, canAdjustVolume, onClose }: VoiceUserMenuProps) {
   const { user } = useAuth();
   const detail = useChatSelector(selectDetail);
@@ -118,7 +121,13 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const origin = voiceMenuOrigin(anchor, { width: window.innerWidth, height: window.innerHeight });
   return (
     <Popover onClose={onClose} placement={origin} role="none" className="voice-menu">
-      <MenuFocus label={target.username} describedBy={noActions ? noActionsId : undefined}>
+      <MenuKeys
+        role="dialog"
+        className="menu-focus"
+        stops={MENU_STOPS}
+        label={target.username}
+        describedBy={noActions ? noActionsId : undefined}
+      >
         <VoiceMenuEntries
           username={target.username}
           volume={canAdjustVolume ? <VolumeControl userId={target.userId} /> : null}
@@ -137,7 +146,7 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
             run(() => chat.setMembershipRole(target.userId, make ? 'ADMIN' : 'MEMBER'))
           }
         />
-      </MenuFocus>
+      </MenuKeys>
     </Popover>
   );
 }
