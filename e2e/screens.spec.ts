@@ -151,6 +151,32 @@ for (const { theme, language, accent } of COMBINATIONS) {
     // The banner waits for the server list; the service must not stop before it has come.
     await expect(page.getByText('Long names are cut with an ellipsis')).toBeVisible();
 
+    // Direct messages: friends in every state, one of them with an unread conversation.
+    await befriendAda(stack);
+    const home = page.getByRole('navigation', { name: t['rail.servers'] }).getByRole('button', {
+      name: t['dms.title'],
+    });
+    await home.click();
+    const dms = page.getByRole('navigation', { name: t['dms.title'] });
+    await expect(dms.getByRole('button', { name: /^grace\.hopper/ })).toHaveAccessibleName(
+      new RegExp(`${t['sidebar.unreadMark']}$`),
+    );
+    await look('dm-sidebar');
+    await page.getByRole('banner').getByRole('button', { name: t['friends.title'] }).click();
+    const friends = page.getByRole('dialog', { name: t['friends.title'] });
+    await expect(friends.getByRole('list', { name: t['friends.incoming'] })).toBeVisible();
+    await look('friends-dialog');
+    await friends.getByRole('textbox').fill('0000 0000 0000');
+    await friends.getByRole('button', { name: t['friends.find'], exact: true }).click();
+    await expect(friends.getByText(t['friends.codeNotFound'])).toBeVisible();
+    await look('friends-dialog-error');
+    await friends.getByRole('button', { name: t['common.close'] }).click();
+    await dms.getByRole('button', { name: /^barbara/ }).click();
+    await expect(
+      page.getByPlaceholder(t['dms.messagePlaceholder'].replace('{name}', 'barbara')),
+    ).toBeVisible();
+    await look('dm-conversation');
+
     await stack.stopService();
     await expect(page.getByText(t['shell.offline'])).toBeVisible();
     await look('offline');
@@ -223,6 +249,57 @@ async function populate(stack: Stack): Promise<() => void> {
       'a sentence that keeps going well past the width of the conversation so that the row has to wrap onto a second line.',
   ]);
   return occupyVoiceChannel(stack.apiUrl, grace, voice.id);
+}
+
+/**
+ * Friends for the signed-in ada: grace, who wrote to her, a friend never written to, a request
+ * waiting for her answer and one of hers waiting for someone else's.
+ */
+async function befriendAda(stack: Stack): Promise<void> {
+  const call = async <T>(token: string, method: string, path: string, body?: unknown) => {
+    const answer = await fetch(stack.apiUrl + path, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+    return (answer.status === 204 ? undefined : await answer.json()) as T;
+  };
+  const codeOf = async (token: string) =>
+    (await call<{ myCode: string }>(token, 'GET', '/friends')).myCode;
+  const ada = await signIn(stack.apiUrl, ADA);
+  const adaCode = await codeOf(ada);
+  const account = (username: string) =>
+    register(stack.apiUrl, {
+      email: `${username.split('.')[0]}@example.com`,
+      username,
+      password: 'friendly words',
+    });
+  const befriend = async (token: string) => {
+    await call(token, 'POST', '/friends/requests', { code: adaCode });
+    const { incoming } = await call<{ incoming: { id: string }[] }>(ada, 'GET', '/friends');
+    await call(ada, 'POST', `/friends/requests/${incoming[0]!.id}/accept`);
+  };
+  const grace = await signIn(stack.apiUrl, {
+    email: 'grace@example.com',
+    username: 'grace.hopper.compiler.pioneer',
+    password: 'nanosecond wire',
+  });
+  await befriend(grace);
+  await befriend(await account('barbara'));
+  const [ofGrace] = (await call<{ friends: { userId: string }[] }>(grace, 'GET', '/friends'))
+    .friends;
+  const { channelId } = await call<{ channelId: string }>(grace, 'POST', '/dms', {
+    userId: ofGrace!.userId,
+  });
+  await sendMessages(stack.apiUrl, grace, channelId, ['Are we still on for Saturday?']);
+  await call(await account('margaret.hamilton.of.apollo'), 'POST', '/friends/requests', {
+    code: adaCode,
+  });
+  await call(ada, 'POST', '/friends/requests', { code: await codeOf(await account('ken')) });
 }
 
 /** Elements in the accent fill whose text is not drawn in the accent's ink. */

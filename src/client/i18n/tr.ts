@@ -249,7 +249,7 @@ export const tr: Record<TextKey, string> = {
   'friends.alreadyExists': 'Zaten arkadaşsınız ya da bekleyen bir istek var',
   'friends.acceptName': '{name} kişisinin isteğini kabul et',
   'friends.declineName': '{name} kişisinin isteğini reddet',
-  'friends.cancelName': '{name} kişisine gönderilen isteği iptal et',
+  'friends.cancelName': 'İptal: {name} kişisine gönderilen istek',
   'friends.messageName': '{name} kişisine mesaj gönder',
   'friends.removeName': '{name} kişisini arkadaşlarından kaldır',
 
