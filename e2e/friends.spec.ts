@@ -73,6 +73,11 @@ test('two users become friends by code, write to each other, and part again', as
   await openFriends(page);
   const code = (await friendsDialog(page).getByTestId('friend-code').innerText()).trim();
   expect(code).toMatch(/^\d{4}-\d{4}-\d{4}$/);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await friendsDialog(page).getByRole('button', { name: 'Copy' }).click();
+  await expect(friendsDialog(page).getByRole('button', { name: 'Copied!' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  await expect(friendsDialog(page).getByRole('button', { name: 'Copy' })).toBeVisible();
 
   // Ben finds Ada by her code, typed with spaces where the dashes were, and asks.
   const ben = await secondUser(browser, stack);

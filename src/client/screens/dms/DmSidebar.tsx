@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { useMemo } from 'react';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
@@ -62,13 +62,7 @@ export function DmSidebar() {
   );
 }
 
-const DmRow = memo(function DmRow({
-  entry,
-  onOpen,
-}: {
-  entry: DmEntry;
-  onOpen(userId: string): void;
-}) {
+function DmRow({ entry, onOpen }: { entry: DmEntry; onOpen(userId: string): void }) {
   const t = useT();
   const { friend, presence, active, unread } = entry;
   const classes = ['dm-row'];
@@ -102,4 +96,4 @@ const DmRow = memo(function DmRow({
       ) : null}
     </button>
   );
-});
+}
