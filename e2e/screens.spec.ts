@@ -134,6 +134,19 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(roles.getByRole('alert')).toHaveText(t['members.roleExists']);
     await look('roles-dialog');
     await roles.getByRole('button', { name: t['common.close'] }).click();
+
+    // The settings dialog, top and bottom, the deletion form open.
+    await page.getByRole('banner').getByRole('button', { name: t['rail.settings'] }).click();
+    const settings = page.getByRole('dialog', { name: t['settings.title'] });
+    await expect(settings.getByRole('radio', { name: t['settings.themeDark'] })).toBeVisible();
+    await look('settings');
+    await settings.getByRole('button', { name: t['settings.deleteAccount'] }).click();
+    await settings.getByLabel(t['settings.deleteAccountConfirm']).fill('a password');
+    await settings
+      .getByRole('button', { name: t['settings.deleteAccountButton'] })
+      .scrollIntoViewIfNeeded();
+    await look('settings-end');
+    await settings.getByRole('button', { name: t['common.close'] }).click();
     leave();
 
     // The splash, held on screen by a renewal that does not answer yet.
