@@ -86,6 +86,7 @@ test('two users become friends by code, write to each other, and part again', as
   await benDialog.getByRole('textbox').fill(code.replaceAll('-', ' '));
   await benDialog.getByRole('button', { name: 'Find' }).click();
   await expect(benDialog.locator('.friends-preview')).toContainText('ada');
+  await ben.page.screenshot({ path: 'artifacts/friends/preview.png' });
   await benDialog.getByRole('button', { name: 'Send request' }).click();
   await expect(
     benDialog.getByRole('status').filter({ hasText: 'Friend request sent!' }),
