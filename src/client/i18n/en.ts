@@ -327,6 +327,10 @@ export const en = {
   'share.watch': 'Watch',
   'share.stopWatching': 'Stop watching',
   'share.streamVolume': 'Stream volume',
+  'share.browserChoose': 'Choose a screen or window…',
+  'share.browserChooseHint': 'Your browser asks which screen, window or tab to share.',
+  'share.panel': 'Screen shares',
+  'share.enlarge': 'Enlarge: {name}',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

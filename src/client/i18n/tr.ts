@@ -334,6 +334,11 @@ export const tr: Record<TextKey, string> = {
   'share.watch': 'İzle',
   'share.stopWatching': 'İzlemeyi bırak',
   'share.streamVolume': 'Yayın ses düzeyi',
+  'share.browserChoose': 'Ekran veya pencere seç…',
+  'share.browserChooseHint':
+    'Tarayıcın hangi ekranın, pencerenin ya da sekmenin paylaşılacağını soracak.',
+  'share.panel': 'Ekran paylaşımları',
+  'share.enlarge': 'Büyüt: {name}',
 };
 
 // Loaded on demand; the lookup has these texts from the moment this module runs.
