@@ -59,7 +59,7 @@ export function MicMeter({ deviceId, gain, noiseSuppression, start }: MicMeterPr
         <div className="settings-meter__fill" style={{ transform: `scaleX(${reading.level})` }} />
       </div>
       {reading.status === 'failed' ? (
-        <p id={hintId} className="error-text settings-hint">
+        <p id={hintId} className="error-text">
           {t('settings.micCheckFailed')}
         </p>
       ) : (

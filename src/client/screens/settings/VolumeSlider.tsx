@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type CSSProperties } from 'react';
 
 export interface VolumeSliderProps {
   label: string;
@@ -30,6 +30,8 @@ export function VolumeSlider({ label, value, onChange }: VolumeSliderProps) {
         value={percent}
         aria-valuetext={`${percent}%`}
         className="settings-slider"
+        // The filled part of the track, drawn by the stylesheet.
+        style={{ '--fill': `${percent / 2}%` } as CSSProperties}
         onChange={(event) => onChange(Number(event.currentTarget.value) / 100)}
       />
     </div>
