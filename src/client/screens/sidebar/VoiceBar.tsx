@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { Channel } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import type { TextKey } from '../../i18n/translate';
@@ -5,6 +6,7 @@ import { useSettings } from '../../settings/SettingsProvider';
 import { useVoice } from '../../voice/VoiceProvider';
 import { Icon } from '../common/Icon';
 import type { IconName } from '../common/icons';
+import { ScreenSharePicker } from '../share/ScreenSharePicker';
 
 /** Why the microphone button reads as it does; the first reason that applies wins. */
 export function micTooltip(serverMuted: boolean, pushToTalk: boolean, muted: boolean): TextKey {
@@ -45,6 +47,9 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
   const voice = useVoice();
   const { settings } = useSettings();
   const { state, serverMuted } = voice;
+  const [picker, setPicker] = useState(false);
+  // The picker starts a share into the call; once the call is not up, there is nothing to start.
+  if (picker && state.status !== 'connected') setPicker(false);
 
   if (state.status === 'idle') {
     return state.error ? (
@@ -82,6 +87,18 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
           {t('voice.serverMuted')}
         </p>
       ) : null}
+      {state.sharing ? (
+        <p className="voice-bar__note voice-bar__note--sharing">
+          <span className="voice-bar__note-text">{t('voice.sharingIndicator')}</span>
+          <button
+            type="button"
+            className="voice-bar__stop"
+            onClick={() => void voice.stopScreenShare()}
+          >
+            {t('voice.stop')}
+          </button>
+        </p>
+      ) : null}
       <div className="voice-bar__buttons">
         <BarButton
           icon={state.muted ? 'mic-off' : 'mic'}
@@ -96,7 +113,18 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
           on={state.deafened}
           onPress={() => voice.toggleDeafen()}
         />
+        <BarButton
+          icon="monitor"
+          label={t(state.sharing ? 'voice.stopSharing' : 'voice.shareScreen')}
+          on={state.sharing}
+          disabled={state.status !== 'connected'}
+          onPress={() => {
+            if (state.sharing) void voice.stopScreenShare();
+            else setPicker(true);
+          }}
+        />
       </div>
+      {picker ? <ScreenSharePicker onClose={() => setPicker(false)} /> : null}
     </section>
   );
 }

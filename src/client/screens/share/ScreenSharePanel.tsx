@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState } from 'react';
+import { useT } from '../../i18n/LanguageContext';
+import type { VoiceView } from '../../voice/session';
+import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
+import type { AvailableShare, ScreenShareTile } from '../../voice/voiceState';
+import { Icon } from '../common/Icon';
+import { VideoSurface } from './VideoSurface';
+import './share.css';
+
+const connectedOf = ({ state }: VoiceView) => state.status === 'connected';
+const tilesOf = ({ state }: VoiceView) => state.screenShares;
+const offersOf = ({ state }: VoiceView) => state.availableShares;
+const volumesOf = ({ state }: VoiceView) => state.shareVolumes;
+
+/** The shares of the call floating over the window's corner: offers, the own and watched ones. */
+export function ScreenSharePanel() {
+  const connected = useVoiceSelector(connectedOf);
+  const tiles = useVoiceSelector(tilesOf);
+  const offers = useVoiceSelector(offersOf);
+  const volumes = useVoiceSelector(volumesOf);
+  const { watchShare, unwatchShare, setShareVolume } = useVoiceOperations();
+  if (!connected) return null;
+  return (
+    <ShareStrip
+      offers={offers}
+      tiles={tiles}
+      volumes={volumes}
+      onWatch={watchShare}
+      onUnwatch={unwatchShare}
+      onVolume={setShareVolume}
+    />
+  );
+}
+
+export interface ShareStripProps {
+  offers: readonly AvailableShare[];
+  tiles: readonly ScreenShareTile[];
+  volumes: ReadonlyMap<string, number>;
+  onWatch(userId: string): void;
+  onUnwatch(userId: string): void;
+  onVolume(userId: string, volume: number): void;
+}
+
+/** The row of cards and the enlarged view, apart from where the shares come from. */
+export function ShareStrip({
+  offers,
+  tiles,
+  volumes,
+  onWatch,
+  onUnwatch,
+  onVolume,
+}: ShareStripProps) {
+  const t = useT();
+  const [enlargedSid, setEnlargedSid] = useState<string | null>(null);
+  const tileButtons = useRef(new Map<string, HTMLButtonElement>());
+  const enlarged = tiles.find((tile) => tile.sid === enlargedSid) ?? null;
+  // A share that ended takes its enlarged view along, and must not come back with a new share.
+  if (enlargedSid !== null && !enlarged) setEnlargedSid(null);
+
+  if (offers.length === 0 && tiles.length === 0) return null;
+
+  const captionOf = (tile: ScreenShareTile) =>
+    tile.isLocal ? t('share.youAreSharing') : t('share.usersScreen', { name: tile.username });
+  const shrink = () => {
+    const sid = enlargedSid;
+    setEnlargedSid(null);
+    if (sid !== null) tileButtons.current.get(sid)?.focus();
+  };
+
+  return (
+    <>
+      <section className="share-panel" aria-label={t('share.panel')}>
+        {offers.map((offer) => (
+          <div key={`offer:${offer.userId}`} className="share-card share-offer">
+            <p className="share-offer__text">{t('share.isSharing', { name: offer.username })}</p>
+            <button
+              type="button"
+              className="share-card__button share-card__button--primary accent-fill"
+              onClick={() => onWatch(offer.userId)}
+            >
+              {t('share.watch')}
+            </button>
+          </div>
+        ))}
+        {tiles.map((tile) => {
+          const caption = captionOf(tile);
+          return (
+            <div key={tile.sid} className="share-card share-tile">
+              <VideoSurface
+                tile={tile}
+                className="share-tile__surface"
+                label={t('share.enlarge', { name: caption })}
+                onActivate={() => setEnlargedSid(tile.sid)}
+                buttonRef={(element) => {
+                  if (element) tileButtons.current.set(tile.sid, element);
+                  else tileButtons.current.delete(tile.sid);
+                }}
+              />
+              <p
+                className={tile.isLocal ? 'share-tile__caption accent-text' : 'share-tile__caption'}
+                title={caption}
+              >
+                {caption}
+              </p>
+              {tile.isLocal ? null : (
+                <>
+                  <button
+                    type="button"
+                    className="share-card__button"
+                    onClick={() => onUnwatch(tile.userId)}
+                  >
+                    {t('share.stopWatching')}
+                  </button>
+                  <StreamVolume
+                    value={volumes.get(tile.userId) ?? 1}
+                    onChange={(volume) => onVolume(tile.userId, volume)}
+                  />
+                </>
+              )}
+            </div>
+          );
+        })}
+      </section>
+      {enlarged ? (
+        <EnlargedView tile={enlarged} caption={captionOf(enlarged)} onClose={shrink} />
+      ) : null}
+    </>
+  );
+}
+
+function StreamVolume({ value, onChange }: { value: number; onChange(volume: number): void }) {
+  const t = useT();
+  const percent = Math.round(value * 100);
+  return (
+    <div className="share-tile__volume">
+      <input
+        type="range"
+        min={0}
+        max={200}
+        step={1}
+        value={percent}
+        aria-label={t('share.streamVolume')}
+        aria-valuetext={`${percent}%`}
+        title={t('share.streamVolume')}
+        className="share-tile__slider"
+        onChange={(event) => onChange(Number(event.currentTarget.value) / 100)}
+      />
+      <span className="share-tile__percent" aria-hidden>
+        {percent}%
+      </span>
+    </div>
+  );
+}
+
+interface EnlargedViewProps {
+  tile: ScreenShareTile;
+  caption: string;
+  onClose(): void;
+}
+
+/** One share over the whole window; any click or Escape brings the window back. */
+function EnlargedView({ tile, caption, onClose }: EnlargedViewProps) {
+  const t = useT();
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    closeButton.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    // The close button carries the keyboard's way out; a click anywhere is the pointer's.
+    <div
+      className="share-enlarged"
+      role="dialog"
+      aria-modal="true"
+      aria-label={caption}
+      onClick={onClose}
+    >
+      <div className="share-enlarged__head">
+        <p className="share-enlarged__caption">{caption}</p>
+        <button
+          ref={closeButton}
+          type="button"
+          className="icon-button share-enlarged__close"
+          aria-label={t('common.close')}
+          title={t('common.close')}
+        >
+          <Icon name="close" size={20} />
+        </button>
+      </div>
+      <VideoSurface tile={tile} className="share-enlarged__video" />
+    </div>
+  );
+}

@@ -1,0 +1,301 @@
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import { hostApi } from '../../hostApi';
+import { useT } from '../../i18n/LanguageContext';
+import type { ScreenShareResolution } from '../../settings/settings';
+import { useSettings } from '../../settings/SettingsProvider';
+import { browserChoosesCaptureSource } from '../../voice/screenShare';
+import { useVoiceOperations } from '../../voice/VoiceProvider';
+import { SCREEN_SHARE_FPS, SCREEN_SHARE_PRESETS } from '../../voice/voiceState';
+import type { BridgeApi, ScreenShareSource } from '../../../shared/ipc';
+import { Modal } from '../common/Modal';
+import './share.css';
+
+/** The qualities offered, in the order of the presets. */
+export const RESOLUTIONS = Object.keys(SCREEN_SHARE_PRESETS) as ScreenShareResolution[];
+
+export interface ScreenSharePickerProps {
+  onClose(): void;
+  /** Where the sources come from; the desktop host by default. */
+  host?: Pick<BridgeApi, 'getScreenShareSources'>;
+  /** Whether the browser's own chooser stands in for the host's list. */
+  browserChooser?: boolean;
+}
+
+const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : '');
+
+/** The dialog that starts the own share: a source, the quality and whether to send the sound. */
+export function ScreenSharePicker({
+  onClose,
+  host,
+  browserChooser = browserChoosesCaptureSource(),
+}: ScreenSharePickerProps) {
+  const t = useT();
+  const { settings, update } = useSettings();
+  const { startScreenShare } = useVoiceOperations();
+  const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+  const listing = useRef<Promise<ScreenShareSource[]> | null>(null);
+  const firstControl = useRef<HTMLButtonElement>(null);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+
+  useEffect(() => {
+    open.current = true;
+    // After the dialog's own focus handling, which keeps the opener to give the focus back to.
+    firstControl.current?.focus();
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      open.current = false;
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  useEffect(() => {
+    // The browser's chooser lists the sources itself; the browser-mode host has none to give.
+    if (browserChooser) return;
+    // Kept across StrictMode's second mount, so that one opening asks the host once.
+    listing.current ??= (host ?? hostApi()).getScreenShareSources();
+    let live = true;
+    listing.current.then(
+      (list) => {
+        if (live) setSources(list);
+      },
+      () => {
+        if (live) setError(t('share.enumerateFailed'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The listing is made once per opening, whatever changes later.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pick = async (sourceId: string | null) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await startScreenShare(sourceId);
+      if (open.current) close.current();
+    } catch (failure) {
+      if (!open.current) return;
+      setError(messageOf(failure) || t('share.startFailed'));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal title={t('share.title')} onClose={onClose}>
+      <PickerContent
+        sources={sources}
+        error={error}
+        busy={busy}
+        resolution={settings.screenShareResolution}
+        systemAudio={settings.shareSystemAudio}
+        browserChooser={browserChooser}
+        onResolution={(screenShareResolution) => update({ screenShareResolution })}
+        onSystemAudio={(shareSystemAudio) => update({ shareSystemAudio })}
+        onPick={(sourceId) => void pick(sourceId)}
+        firstControl={firstControl}
+      />
+    </Modal>
+  );
+}
+
+export interface PickerContentProps {
+  /** None until the host has answered. */
+  sources: readonly ScreenShareSource[] | null;
+  error: string | null;
+  busy: boolean;
+  resolution: ScreenShareResolution;
+  systemAudio: boolean;
+  browserChooser: boolean;
+  onResolution(resolution: ScreenShareResolution): void;
+  onSystemAudio(on: boolean): void;
+  /** A listed source, or none for the browser's own chooser. */
+  onPick(sourceId: string | null): void;
+  firstControl?: Ref<HTMLButtonElement>;
+}
+
+/** The picker's body, apart from where its sources and choices come from. */
+export function PickerContent(props: PickerContentProps) {
+  const t = useT();
+  const { sources, error, busy, browserChooser } = props;
+  const screens = sources?.filter((source) => source.kind === 'screen') ?? [];
+  const windows = sources?.filter((source) => source.kind === 'window') ?? [];
+  return (
+    <div className="share-picker">
+      {!browserChooser && sources === null && error === null ? (
+        <p className="share-picker__note" role="status">
+          {t('common.loading')}
+        </p>
+      ) : null}
+      {error !== null ? (
+        <p className="error-text share-picker__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {!browserChooser && sources?.length === 0 ? (
+        <p className="share-picker__note">{t('share.noSources')}</p>
+      ) : null}
+
+      <QualityToggles
+        value={props.resolution}
+        disabled={busy}
+        onChoose={props.onResolution}
+        firstControl={props.firstControl}
+      />
+      <p className="share-picker__hint">
+        {t(props.resolution === '1080p' ? 'share.quality1080pHint' : 'share.quality720pHint')}
+      </p>
+      <label className="share-picker__check">
+        <input
+          type="checkbox"
+          checked={props.systemAudio}
+          disabled={busy}
+          onChange={(event) => props.onSystemAudio(event.currentTarget.checked)}
+        />
+        {t('share.systemAudio')}
+      </label>
+      <p className="share-picker__hint">{t('share.systemAudioHint')}</p>
+
+      {browserChooser ? (
+        <>
+          <button
+            type="button"
+            className="dialog-button dialog-button--primary"
+            disabled={busy}
+            onClick={() => props.onPick(null)}
+          >
+            {t('share.browserChoose')}
+          </button>
+          <p className="share-picker__hint">{t('share.browserChooseHint')}</p>
+        </>
+      ) : (
+        <>
+          <SourceGroup
+            title={t('share.screens')}
+            sources={screens}
+            busy={busy}
+            onPick={props.onPick}
+          />
+          <SourceGroup
+            title={t('share.windows')}
+            sources={windows}
+            busy={busy}
+            onPick={props.onPick}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+const NEXT = new Set(['ArrowRight', 'ArrowDown']);
+const PREVIOUS = new Set(['ArrowLeft', 'ArrowUp']);
+
+interface QualityTogglesProps {
+  value: ScreenShareResolution;
+  disabled: boolean;
+  onChoose(resolution: ScreenShareResolution): void;
+  firstControl?: Ref<HTMLButtonElement>;
+}
+
+/** The qualities as one radio group: a single tab stop, arrows move and choose. */
+function QualityToggles({ value, disabled, onChoose, firstControl }: QualityTogglesProps) {
+  const t = useT();
+  const items = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const from = items.current.findIndex((item) => item === event.target);
+    if (from < 0 || disabled) return;
+    const count = RESOLUTIONS.length;
+    let to: number;
+    if (NEXT.has(event.key)) to = (from + 1) % count;
+    else if (PREVIOUS.has(event.key)) to = (from - 1 + count) % count;
+    else return;
+    event.preventDefault();
+    items.current[to]?.focus();
+    onChoose(RESOLUTIONS[to]!);
+  };
+  const captionId = useId();
+  return (
+    <div className="share-picker__section">
+      <h3 id={captionId} className="share-picker__caption">
+        {t('share.quality')}
+      </h3>
+      <div
+        role="radiogroup"
+        aria-labelledby={captionId}
+        className="share-picker__qualities"
+        onKeyDown={onKeyDown}
+      >
+        {RESOLUTIONS.map((resolution, index) => {
+          const checked = resolution === value;
+          return (
+            <button
+              key={resolution}
+              ref={(element) => {
+                items.current[index] = element;
+                if (checked && firstControl) assignRef(firstControl, element);
+              }}
+              type="button"
+              role="radio"
+              aria-checked={checked}
+              tabIndex={checked ? 0 : -1}
+              disabled={disabled}
+              className={checked ? 'share-picker__quality accent-fill' : 'share-picker__quality'}
+              onClick={() => onChoose(resolution)}
+            >
+              {`${resolution} · ${SCREEN_SHARE_FPS}fps`}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function assignRef<T>(ref: Ref<T>, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+interface SourceGroupProps {
+  title: string;
+  sources: readonly ScreenShareSource[];
+  busy: boolean;
+  onPick(sourceId: string): void;
+}
+
+function SourceGroup({ title, sources, busy, onPick }: SourceGroupProps) {
+  if (sources.length === 0) return null;
+  return (
+    <section className="share-picker__section" aria-label={title}>
+      <h3 className="share-picker__caption">{title}</h3>
+      <div className="share-picker__sources">
+        {sources.map((source) => (
+          <button
+            key={source.id}
+            type="button"
+            className="share-source"
+            aria-label={source.name}
+            title={source.name}
+            disabled={busy}
+            onClick={() => onPick(source.id)}
+          >
+            <img className="share-source__thumbnail" src={source.thumbnail} alt="" />
+            <span className="share-source__name">{source.name}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
