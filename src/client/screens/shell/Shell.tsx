@@ -4,6 +4,7 @@ import { ChatView } from '../chat/ChatView';
 import { DmSidebar } from '../dms/DmSidebar';
 import { MemberPanel } from '../members/MemberPanel';
 import { ServerRail } from '../rail/ServerRail';
+import { ScreenSharePanel } from '../share/ScreenSharePanel';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
 import { TopBar } from '../topbar/TopBar';
 import { ShellFrame } from './ShellFrame';
@@ -23,6 +24,7 @@ export function Shell() {
       conversation={<ChatView />}
       memberPanel={members ? <MemberPanel /> : undefined}
       rail={<ServerRail />}
+      floating={<ScreenSharePanel />}
     />
   );
 }
