@@ -154,6 +154,13 @@ describe('a change shares what it did not touch', () => {
     expect(next.details.get('s2')).toBe(state.details.get('s2'));
   });
 
+  test('presence reaches the friend’s direct conversation and leaves the other one identical', () => {
+    const next = act(base, { type: 'presence', userId: 'friend-dm2', status: 'OFFLINE' });
+    expect(next.dms[1]).toMatchObject({ channelId: 'dm2', status: 'OFFLINE' });
+    expect(next.dms[0]).toBe(base.dms[0]);
+    expect(next.details).toBe(base.details);
+  });
+
   test('a profile sets both name and picture on every server listing the user', () => {
     const picture = 'data:image/png;base64,AAAA';
     const state = act(base, {

@@ -89,10 +89,18 @@ function reviseMembers(state: ChatState, revise: (member: Member) => Member): Ch
   return withFields(state, { details });
 }
 
+/**
+ * A presence change reaches the user's member entries and their direct conversation, so that a
+ * friend's dot in the conversation list does not stay as it was when the list was loaded.
+ */
 export function reducePresence(state: ChatState, userId: string, status: Presence): ChatState {
-  return reviseMembers(state, (member) =>
+  const next = reviseMembers(state, (member) =>
     member.userId === userId && member.status !== status ? { ...member, status } : member,
   );
+  const dms = reviseItems(next.dms, (dm) =>
+    dm.user.id === userId && dm.status !== status ? { ...dm, status } : dm,
+  );
+  return withFields(next, { dms });
 }
 
 export function reduceProfileUpdated(
