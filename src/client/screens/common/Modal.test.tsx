@@ -53,6 +53,25 @@ describe('Modal', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('Tab and Shift+Tab go round the dialog, never to what lies behind it', async () => {
+    const user = userEvent.setup();
+    render(
+      <LanguageContext.Provider value="en">
+        <button type="button">behind</button>
+        <Modal title="Create a server" onClose={() => {}}>
+          <input aria-label="name" />
+        </Modal>
+      </LanguageContext.Provider>,
+    );
+    const close = screen.getByRole('button', { name: 'Close' });
+    const field = screen.getByRole('textbox', { name: 'name' });
+    field.focus();
+    await user.tab();
+    expect(document.activeElement).toBe(close);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(field);
+  });
+
   test('Escape leaves it open, typed text intact', async () => {
     const { onClose, user } = setup();
     const field = screen.getByRole('textbox', { name: 'name' });
