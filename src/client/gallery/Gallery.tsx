@@ -18,7 +18,8 @@ import { visibleStatus, type StatusValue } from '../rules/presence';
 import { STATUS_LABEL_KEYS } from '../screens/common/presence';
 import { ServerIcon } from '../screens/common/ServerIcon';
 import { Watermark } from '../screens/common/Watermark';
-import { VoiceMenuEntries, VolumeSlider } from '../screens/voice/VoiceMenuEntries';
+import { VolumeSlider } from '../screens/common/VolumeSlider';
+import { VoiceMenuEntries } from '../screens/voice/VoiceMenuEntries';
 import { ACCENT_PRESETS, THEME_OPTIONS, type Theme } from '../settings/settings';
 import { useSettings } from '../settings/SettingsProvider';
 import './gallery.css';
@@ -83,7 +84,8 @@ const SAMPLE_ROLES: Role[] = [
 
 /** The voice participant menu as the owner sees it for an assistant, and as anyone sees themselves. */
 function VoiceMenuSamples() {
-  const [volume, setVolume] = useState(135);
+  const t = useT();
+  const [volume, setVolume] = useState(1.35);
   const entries = {
     moves: SAMPLE_VOICE_CHANNELS,
     busy: false,
@@ -104,7 +106,11 @@ function VoiceMenuSamples() {
         <VoiceMenuEntries
           {...entries}
           username="deniz.with.a.username.that.goes.on"
-          volume={<VolumeSlider value={volume} onChange={setVolume} />}
+          volume={
+            <div className="voice-menu__volume">
+              <VolumeSlider label={t('voice.volume')} value={volume} onChange={setVolume} />
+            </div>
+          }
           serverMuted={false}
           roles={{ list: SAMPLE_ROLES, current: 'gr1' }}
           assistant

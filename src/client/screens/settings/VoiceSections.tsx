@@ -5,7 +5,7 @@ import { useSettings } from '../../settings/SettingsProvider';
 import { MicMeter, type StartMicCheck } from './MicMeter';
 import { SettingsSection } from './SettingsSection';
 import { keyLabel } from './settingsRules';
-import { VolumeSlider } from './VolumeSlider';
+import { VolumeSlider } from '../common/VolumeSlider';
 
 export interface AudioDevice {
   id: string;

@@ -128,33 +128,3 @@ export function VoiceMenuEntries(props: VoiceMenuEntriesProps) {
     </>
   );
 }
-
-export interface VolumeSliderProps {
-  /** Whole per cent, 0 to 200. */
-  value: number;
-  onChange(percent: number): void;
-}
-
-export function VolumeSlider({ value, onChange }: VolumeSliderProps) {
-  const t = useT();
-  const labelId = useId();
-  return (
-    <div role="group" aria-labelledby={labelId} className="voice-menu__volume">
-      <div className="voice-menu__volume-line">
-        <span id={labelId}>{t('voice.volume')}</span>
-        <span aria-hidden>{value}%</span>
-      </div>
-      <input
-        type="range"
-        min={0}
-        max={200}
-        step={1}
-        value={value}
-        aria-label={t('voice.volume')}
-        aria-valuetext={`${value}%`}
-        className="voice-menu__slider"
-        onChange={(event) => onChange(Number(event.currentTarget.value))}
-      />
-    </div>
-  );
-}

@@ -10,7 +10,8 @@ import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider'
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
 import { MenuKeys } from '../common/MenuKeys';
-import { VoiceMenuEntries, VolumeSlider } from './VoiceMenuEntries';
+import { VolumeSlider } from '../common/VolumeSlider';
+import { VoiceMenuEntries } from './VoiceMenuEntries';
 
 /** Room kept for the menu from the window's right and bottom edges. */
 export const VOICE_MENU_ROOM = { right: 240, bottom: 360 } as const;
@@ -157,10 +158,14 @@ const selectVolumes = (view: VoiceView) => view.state.volumes;
 function VolumeControl({ userId }: { userId: string }) {
   const volumes = useVoiceSelector(selectVolumes);
   const { setUserVolume } = useVoiceOperations();
+  const t = useT();
   return (
-    <VolumeSlider
-      value={Math.round((volumes.get(userId) ?? 1) * 100)}
-      onChange={(percent) => setUserVolume(userId, percent / 100)}
-    />
+    <div className="voice-menu__volume">
+      <VolumeSlider
+        label={t('voice.volume')}
+        value={volumes.get(userId) ?? 1}
+        onChange={(volume) => setUserVolume(userId, volume)}
+      />
+    </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useId, type CSSProperties } from 'react';
+import './controls.css';
 
 export interface VolumeSliderProps {
   label: string;
@@ -12,12 +13,12 @@ export function VolumeSlider({ label, value, onChange }: VolumeSliderProps) {
   const labelId = useId();
   const percent = Math.round(value * 100);
   return (
-    <div className="settings-volume">
-      <div className="settings-volume__line">
+    <div className="volume-slider">
+      <div className="volume-slider__line">
         <label id={labelId} htmlFor={`${labelId}-slider`}>
           {label}
         </label>
-        <span className="settings-volume__value" aria-hidden>
+        <span className="volume-slider__value" aria-hidden>
           {percent}%
         </span>
       </div>
@@ -29,7 +30,7 @@ export function VolumeSlider({ label, value, onChange }: VolumeSliderProps) {
         step={1}
         value={percent}
         aria-valuetext={`${percent}%`}
-        className="settings-slider"
+        className="volume-slider__input"
         // The filled part of the track, drawn by the stylesheet.
         style={{ '--fill': `${percent / 2}%` } as CSSProperties}
         onChange={(event) => onChange(Number(event.currentTarget.value) / 100)}
