@@ -1,6 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { accessibilityViolations } from './support/axe';
+import { en } from '../src/client/i18n/en.ts';
+import { tr } from '../src/client/i18n/tr.ts';
 import { ADA, expect, registerThroughForm, test, type Account } from './support/fixtures';
+import { createRole, createServer, joinServer, register } from './support/serviceClient';
 
 // An owner shaping a server through its dialogs and a member living in it, each on a copy of the
 // program of their own against the reference service.
@@ -27,10 +30,15 @@ async function copyAt(browser: Browser, url: string, theme: 'dark' | 'light') {
   return { page, close: () => context.close() };
 }
 
-async function signInAt(page: Page, url: string, account: Account) {
+async function signInAt(
+  page: Page,
+  url: string,
+  account: Account,
+  texts: Readonly<Record<keyof typeof en, string>> = en,
+) {
   await page.goto(url);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+  await page.getByLabel(texts['auth.email']).fill(account.email);
+  await page.getByLabel(texts['auth.password']).fill(account.password);
   await page.locator('button[type=submit]').click();
   await expect(page.locator('.topbar__name')).toHaveText(account.username);
 }
@@ -211,3 +219,148 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
   ).toHaveCount(0);
   await ben.close();
 });
+
+// Every server dialog for review in artifacts/screens/, in both palettes and both languages, and
+// each scanned for accessibility. The Turkish texts run longer, the roles and names longer still.
+
+const COMBINATIONS = [
+  { theme: 'dark', language: 'en' },
+  { theme: 'light', language: 'tr' },
+  { theme: 'light', language: 'en' },
+  { theme: 'dark', language: 'tr' },
+] as const;
+
+/** A server with long names, many roles, a gated channel and invites in several states. */
+async function furnish(apiUrl: string) {
+  const ada = await register(apiUrl, ADA);
+  const made = await createServer(apiUrl, ada, 'The Extraordinarily Long-Named Guild of Makers');
+  const serverId = made.server.id;
+  const call = async (method: string, path: string, body: unknown) => {
+    const answer = await fetch(apiUrl + path, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ada}` },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+    return (await answer.json()) as unknown;
+  };
+  const names = [
+    'Keepers of the long workbench',
+    'Makers',
+    'Night owls',
+    'Solderers',
+    'Woodworkers',
+    'Visitors',
+  ];
+  const colours = ['#9b59b6', '#2ecc71', '#f1c40f', '#e67e22', '#3498db', '#99aab5'];
+  const roleIds: string[] = [];
+  for (const [index, name] of names.entries()) {
+    roleIds.push(await createRole(apiUrl, ada, serverId, name, colours[index]!));
+  }
+  await call('POST', `/servers/${serverId}/channels`, {
+    name: 'a-private-room-whose-name-runs-long',
+    type: 'TEXT',
+    visibility: 'PRIVATE',
+    allowedRoleIds: [roleIds[0], roleIds[2]],
+  });
+  const once = (await call('POST', `/servers/${serverId}/invites`, { maxUses: 1 })) as {
+    code: string;
+  };
+  await call('POST', `/servers/${serverId}/invites`, { expiresInHours: 48 });
+  const ben = await register(apiUrl, BEN);
+  await joinServer(apiUrl, ben, once.code);
+}
+
+for (const { theme, language } of COMBINATIONS) {
+  test(`every server dialog in the ${theme} theme in ${language}`, async ({
+    page,
+    stack,
+    browser,
+  }) => {
+    const t = language === 'en' ? en : tr;
+    const problems: string[] = [];
+    const look = async (target: Page, name: string) => {
+      await target.screenshot({ path: `artifacts/screens/${name}-${theme}-${language}.png` });
+      for (const v of await serious(target)) problems.push(`${name}: ${v}`);
+    };
+    await furnish(stack.apiUrl);
+    await page.addInitScript(
+      (stored) => localStorage.setItem('app.settings.v1', stored),
+      JSON.stringify({ theme, language, v: 5 }),
+    );
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signInAt(page, stack.url, ADA, t);
+    const guild = 'The Extraordinarily Long-Named Guild of Makers';
+    const head = header(page, guild);
+    await expect(head).toBeVisible();
+    const dialog = (key: keyof typeof en) => page.getByRole('dialog', { name: t[key] });
+    const close = (key: keyof typeof en) =>
+      dialog(key).getByRole('button', { name: t['common.close'] }).click();
+    const menuItem = async (key: keyof typeof en) => {
+      await head.click();
+      await page.getByRole('menuitem', { name: t[key] }).click();
+    };
+
+    await head.click();
+    await expect(page.getByRole('menuitem')).toHaveCount(4);
+    await look(page, 'server-menu');
+    await page.keyboard.press('Escape');
+
+    await sidebar(page).getByRole('button', { name: t['sidebar.createChannel'] }).click();
+    await page.keyboard.type('a-channel-name-long-enough-to-fill-the-field-and-more');
+    await dialog('sidebar.createChannelTitle')
+      .getByRole('radio', { name: t['sidebar.visibilityPrivate'] })
+      .click();
+    await dialog('sidebar.createChannelTitle').getByRole('checkbox').nth(1).check();
+    await look(page, 'create-channel');
+    await close('sidebar.createChannelTitle');
+
+    const gated = channelRow(page, 'a-private-room-whose-name-runs-long');
+    await gated.hover();
+    await page
+      .locator('.channel-line', {
+        has: page.locator('.channel-row__name', {
+          hasText: 'a-private-room-whose-name-runs-long',
+        }),
+      })
+      .getByRole('button', { name: t['sidebar.channelSettings'] })
+      .click();
+    const settings = dialog('sidebar.channelSettings');
+    await settings.getByRole('button', { name: t['sidebar.deleteChannel'] }).click();
+    await look(page, 'channel-settings');
+    await close('sidebar.channelSettings');
+
+    await menuItem('sidebar.serverIcon');
+    await dialog('sidebar.serverIcon')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('no') });
+    await expect(dialog('sidebar.serverIcon').getByRole('alert')).toBeVisible();
+    await look(page, 'server-picture');
+    await close('sidebar.serverIcon');
+
+    await menuItem('invites.manage');
+    await expect(dialog('invites.title').getByRole('listitem')).toHaveCount(3);
+    await look(page, 'manage-invites');
+    await dialog('invites.title').getByRole('button', { name: t['invites.createNew'] }).click();
+    await expect(dialog('sidebar.invitePeople').getByTestId('invite-code')).toBeVisible();
+    await look(page, 'invite');
+    await close('sidebar.invitePeople');
+
+    await menuItem('sidebar.deleteServer');
+    await look(page, 'delete-server');
+    await close('sidebar.deleteServer');
+
+    const member = await copyAt(browser, stack.secondUrl!, theme);
+    await member.page.addInitScript(
+      (stored) => localStorage.setItem('app.settings.v1', stored),
+      JSON.stringify({ theme, language, v: 5 }),
+    );
+    await signInAt(member.page, stack.secondUrl!, BEN, t);
+    await header(member.page, guild).click();
+    await member.page.getByRole('menuitem', { name: t['sidebar.leaveServer'] }).click();
+    await look(member.page, 'leave-server');
+    await member.close();
+
+    expect(problems).toEqual([]);
+  });
+}
