@@ -13,7 +13,6 @@ export interface ChoiceGroupProps<T extends string> {
   /** The id of the visible text that names the group, or none when `label` names it. */
   labelledBy?: string;
   label?: string;
-  disabled?: boolean;
 }
 
 const NEXT = new Set(['ArrowRight', 'ArrowDown']);
@@ -29,7 +28,7 @@ export function ChoiceGroup<T extends string>(props: ChoiceGroupProps<T>) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const from = buttons.current.findIndex((button) => button === event.target);
-    if (from < 0 || props.disabled) return;
+    if (from < 0) return;
     let to: number;
     if (NEXT.has(event.key)) to = (from + 1) % choices.length;
     else if (PREVIOUS.has(event.key)) to = (from - 1 + choices.length) % choices.length;
@@ -61,7 +60,6 @@ export function ChoiceGroup<T extends string>(props: ChoiceGroupProps<T>) {
             role="radio"
             aria-checked={checked}
             tabIndex={checked ? 0 : -1}
-            disabled={props.disabled}
             className={checked ? 'choice-group__item choice-group__item--on' : 'choice-group__item'}
             onClick={() => props.onChange(choice.value)}
           >

@@ -238,11 +238,21 @@ describe('channel settings', () => {
     expect(screen.queryByRole('button', { name: /^general\b/ })).toBeNull();
   });
 
-  test('a plain member has neither the plus nor the gears', async () => {
-    await openServer({ ...workshop(), ownerId: 'u2', members: [member(ME), member('u2')] });
-    expect(screen.queryByRole('button', { name: 'Create channel' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Channel settings' })).toBeNull();
-  });
+  test.each([
+    ['an assistant', 'ADMIN', 1],
+    ['a plain member', 'MEMBER', 0],
+  ] as const)(
+    '%s: the create-channel plus and a gear per channel, or neither',
+    async (_, role, plus) => {
+      await openServer({
+        ...workshop(),
+        ownerId: 'u2',
+        members: [member(ME, { role }), member('u2')],
+      });
+      expect(screen.queryAllByRole('button', { name: 'Create channel' })).toHaveLength(plus);
+      expect(screen.queryAllByRole('button', { name: 'Channel settings' })).toHaveLength(3 * plus);
+    },
+  );
 });
 
 describe('server picture', () => {
