@@ -317,6 +317,7 @@ for (const { theme, language } of COMBINATIONS) {
 
     const gated = channelRow(page, 'a-private-room-whose-name-runs-long');
     await gated.hover();
+    await look(page, 'channel-gear');
     await page
       .locator('.channel-line', {
         has: page.locator('.channel-row__name', {
