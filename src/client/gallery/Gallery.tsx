@@ -20,9 +20,11 @@ import { ServerIcon } from '../screens/common/ServerIcon';
 import { Watermark } from '../screens/common/Watermark';
 import { VolumeSlider } from '../screens/common/VolumeSlider';
 import { VoiceMenuEntries } from '../screens/voice/VoiceMenuEntries';
+import '../screens/share/share.css';
 import { ACCENT_PRESETS, THEME_OPTIONS, type Theme } from '../settings/settings';
 import { useSettings } from '../settings/SettingsProvider';
 import './gallery.css';
+import { PickerSample, ShareStripSample } from './ShareSamples';
 
 const STATUSES: StatusValue[] = ['ONLINE', 'IDLE', 'DND', 'INVISIBLE', 'OFFLINE'];
 
@@ -321,6 +323,10 @@ function ThemePane({ theme }: { theme: Theme }) {
       <Section title="MemberPanel rows">
         <MemberRowSamples />
       </Section>
+
+      <Section title="ScreenSharePanel">
+        <ShareStripSample label={`${t('share.panel')} · ${theme}`} />
+      </Section>
     </div>
   );
 }
@@ -329,6 +335,7 @@ export function Gallery() {
   const t = useT();
   const { settings, update, resetAccent } = useSettings();
   const [dialog, setDialog] = useState(false);
+  const [picker, setPicker] = useState(false);
   const [menu, setMenu] = useState<PopoverPlacement | null>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
 
@@ -379,6 +386,9 @@ export function Gallery() {
         <button type="button" onClick={() => setDialog(true)}>
           Modal
         </button>
+        <button type="button" onClick={() => setPicker(true)}>
+          ScreenSharePicker
+        </button>
         <button
           ref={menuButton}
           type="button"
@@ -402,6 +412,8 @@ export function Gallery() {
           </button>
         </Modal>
       ) : null}
+
+      {picker ? <PickerSample onClose={() => setPicker(false)} /> : null}
 
       {menu ? (
         <Popover placement={menu} onClose={() => setMenu(null)} label={t('presence.change')}>

@@ -39,6 +39,8 @@ export interface ShareStripProps {
   onWatch(userId: string): void;
   onUnwatch(userId: string): void;
   onVolume(userId: string, volume: number): void;
+  /** The region's name, where more than one strip is on the page. */
+  label?: string;
 }
 
 /** The row of cards and the enlarged view, apart from where the shares come from. */
@@ -49,6 +51,7 @@ export function ShareStrip({
   onWatch,
   onUnwatch,
   onVolume,
+  label,
 }: ShareStripProps) {
   const t = useT();
   const [enlargedSid, setEnlargedSid] = useState<string | null>(null);
@@ -69,7 +72,7 @@ export function ShareStrip({
 
   return (
     <>
-      <section className="share-panel" aria-label={t('share.panel')}>
+      <section className="share-panel" aria-label={label ?? t('share.panel')}>
         {offers.map((offer) => (
           <div key={`offer:${offer.userId}`} className="share-card share-offer">
             <p className="share-offer__text">{t('share.isSharing', { name: offer.username })}</p>
