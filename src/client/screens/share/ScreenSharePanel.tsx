@@ -4,6 +4,7 @@ import type { VoiceView } from '../../voice/session';
 import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
 import type { AvailableShare, ScreenShareTile } from '../../voice/voiceState';
 import { Icon } from '../common/Icon';
+import { VolumeSlider } from '../common/VolumeSlider';
 import { VideoSurface } from './VideoSurface';
 import './share.css';
 
@@ -114,10 +115,13 @@ export function ShareStrip({
                   >
                     {t('share.stopWatching')}
                   </button>
-                  <StreamVolume
-                    value={volumes.get(tile.userId) ?? 1}
-                    onChange={(volume) => onVolume(tile.userId, volume)}
-                  />
+                  <div title={t('share.streamVolume')}>
+                    <VolumeSlider
+                      label={t('share.streamVolume')}
+                      value={volumes.get(tile.userId) ?? 1}
+                      onChange={(volume) => onVolume(tile.userId, volume)}
+                    />
+                  </div>
                 </>
               )}
             </div>
@@ -128,30 +132,6 @@ export function ShareStrip({
         <EnlargedView tile={enlarged} caption={captionOf(enlarged)} onClose={shrink} />
       ) : null}
     </>
-  );
-}
-
-function StreamVolume({ value, onChange }: { value: number; onChange(volume: number): void }) {
-  const t = useT();
-  const percent = Math.round(value * 100);
-  return (
-    <div className="share-tile__volume">
-      <input
-        type="range"
-        min={0}
-        max={200}
-        step={1}
-        value={percent}
-        aria-label={t('share.streamVolume')}
-        aria-valuetext={`${percent}%`}
-        title={t('share.streamVolume')}
-        className="share-tile__slider"
-        onChange={(event) => onChange(Number(event.currentTarget.value) / 100)}
-      />
-      <span className="share-tile__percent" aria-hidden>
-        {percent}%
-      </span>
-    </div>
   );
 }
 
