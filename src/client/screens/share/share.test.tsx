@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { FakeTrack } from '../../voice/fakeMedia.testing';
-import { remoteUser } from '../../voice/fakeMedia.testing';
+import { FakeTrack, remoteUser } from '../../voice/fakeMedia.testing';
+import type { ScreenShareTile } from '../../voice/voiceState';
 import { asDesktop, deferred, mountShare, source } from './share.testing';
+import { VideoSurface } from './VideoSurface';
 
 afterEach(() => {
   cleanup();
@@ -27,6 +28,29 @@ async function connectedOnDesktop() {
   await ui.join();
   return ui;
 }
+
+describe('voice bar share control', () => {
+  test('disabled while connecting; while sharing it and the red note stop the share', async () => {
+    const ui = await mountShare();
+    ui.media.holdConnect = true;
+    const joining = ui.join();
+    await userEvent.click(await screen.findByRole('button', { name: 'Share your screen' }));
+    expect(shareButton().getAttribute('aria-disabled')).toBe('true');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => ui.room().finishConnect());
+    await joining;
+    expect(shareButton().getAttribute('aria-disabled')).toBeNull();
+
+    for (const stop of ['Stop sharing', 'Stop']) {
+      await act(() => ui.voice().startScreenShare(null));
+      const control = screen.getByRole('button', { name: 'Stop sharing' });
+      expect(control.className).toContain('voice-bar__button--on');
+      await userEvent.click(screen.getByRole('button', { name: stop }));
+      expect(ui.voice().state.sharing).toBe(false);
+      expect(screen.queryByText('● You are sharing your screen')).toBeNull();
+    }
+  });
+});
 
 describe('picker on the desktop', () => {
   test('loads once, then groups screens and windows in the host order, each a button by its name', async () => {
@@ -320,5 +344,28 @@ describe('panel', () => {
     await userEvent.click(within(panel()).getByRole('button', { name: 'Watch' }));
     expect(ui.voice().state.screenShares.map((tile) => tile.sid)).toEqual(['u2:screen']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('video surface', () => {
+  const tile = (track: FakeTrack): ScreenShareTile => ({
+    sid: 'u2:screen',
+    userId: 'u2',
+    username: 'grace',
+    isLocal: false,
+    track,
+  });
+
+  test('shows the tile in one muted inline element, moves to a new track and lets go when removed', () => {
+    const [first, second] = [new FakeTrack('video'), new FakeTrack('video')];
+    const view = render(<VideoSurface tile={tile(first)} />);
+    const video = view.container.querySelector('video')!;
+    expect([...first.elements]).toEqual([video]);
+    expect(video.muted && video.autoplay && video.hasAttribute('playsinline')).toBe(true);
+    view.rerender(<VideoSurface tile={tile(second)} />);
+    expect(first.elements.size).toBe(0);
+    expect([...second.elements]).toEqual([video]);
+    view.unmount();
+    expect(second.elements.size).toBe(0);
   });
 });
