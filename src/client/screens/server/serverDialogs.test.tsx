@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { RealtimeEvents } from '../../../shared/realtime';
 import { ApiError } from '../../api/errors';
 import type { Channel, Invite, ServerDetail } from '../../api/records';
 import { channel, detail, member } from '../../chat/fixtures.testing';
@@ -404,4 +405,17 @@ test('deleting the open server leaves nothing selected and the header reading "S
   expect(screen.getByRole('button', { name: 'Select a server' })).toBeTruthy();
   expect(ui.chat().state.activeServerId).toBeNull();
   expect(ui.chat().state.servers.map((server) => server.id)).toEqual(['s2']);
+});
+
+test('a dialog open when the user is removed from the server does not come back with the next one', async () => {
+  const ui = await mountSidebar({
+    details: [workshop(), { ...workshop(), id: 's2', name: 'Book club' }],
+  });
+  await ui.open('s1');
+  await fromMenu('Chat picture');
+  await act(async () => ui.socket().push(RealtimeEvents.serverKicked, { serverId: 's1' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
+  await ui.open('s2');
+  expect(screen.getByRole('button', { name: 'Book club' })).toBeTruthy();
+  expect(screen.queryByRole('dialog')).toBeNull();
 });

@@ -23,6 +23,7 @@ const selectDetail = (view: ChatSnapshot) =>
   view.state.activeServerId === null
     ? undefined
     : view.state.details.get(view.state.activeServerId);
+const selectActiveServer = (view: ChatSnapshot) => view.state.activeServerId;
 const selectActiveChannel = (view: ChatSnapshot) => view.state.activeChannelId;
 const selectUnread = (view: ChatSnapshot) => view.unreadChannelIds;
 const selectRosters = (view: ChatSnapshot) => view.state.voiceRosters;
@@ -52,6 +53,10 @@ export function ChannelSidebar() {
   const [menu, setMenu] = useState<{ serverId: string; anchor: DOMRect } | null>(null);
   const menuAnchor = menu && menu.serverId === detail?.id ? menu.anchor : null;
   const [dialog, setDialog] = useState<ServerDialog | null>(null);
+  // A dialog outlives a change of server, but not the loss of every server: one left open when
+  // the user was removed must not come back over whichever server opens next.
+  const activeServerId = useChatSelector(selectActiveServer);
+  if (dialog && activeServerId === null) setDialog(null);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
   // Closed for good by a change of server: coming back later must not bring it back.
   const [voiceMenu, setVoiceMenu] = useState<(OccupantMenuRequest & { serverId: string }) | null>(
