@@ -316,12 +316,15 @@ describe('invites', () => {
     },
   ];
 
+  const LATER = '2999-06-01T12:00:00.000Z';
+
   test('each invite reads its uses, state and creator; expired wins over used up', async () => {
     const ui = await openServer();
     ui.api.answer('/servers/s1/invites', {
       invites: [
         ...LIST,
         { ...LIST[0]!, id: 'i4', code: 'BOTH01', expiresAt: '2001-01-01T00:00:00Z' },
+        { ...LIST[2]!, id: 'i5', code: 'LATER1', maxUses: 9, expiresAt: LATER },
       ],
     });
     await fromMenu('Manage invites');
@@ -331,6 +334,7 @@ describe('invites', () => {
       '0 / 5 uses · Expired · a deleted account',
       '3 uses · Never expires · by ada',
       '5 / 5 uses · Expired · by grace',
+      `3 / 9 uses · Expires ${new Date(LATER).toLocaleDateString()} · by ada`,
     ]);
   });
 
