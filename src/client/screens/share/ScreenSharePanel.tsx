@@ -153,6 +153,11 @@ function EnlargedView({ tile, caption, onClose }: EnlargedViewProps) {
     closeButton.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close.current();
+      // The view covers the window: Tab must not wander to the controls hidden under it.
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        closeButton.current?.focus();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

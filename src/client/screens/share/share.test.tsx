@@ -78,6 +78,19 @@ describe('picker on the desktop', () => {
     expect(ui.host.listings).toBe(1);
   });
 
+  test('under StrictMode one opening still asks the host once and shows its answer', async () => {
+    asDesktop();
+    const ui = await mountShare({ strict: true });
+    await ui.join();
+    const dialog = await openPicker();
+    await act(async () => ui.host.listing.resolve([source('screen:1:0', 'Entire screen')]));
+    expect(ui.host.listings).toBe(1);
+    expect(within(dialog).getByRole('button', { name: 'Entire screen' })).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Entire screen' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(ui.voice().state.sharing).toBe(true);
+  });
+
   test.each([
     ['screens only', [source('screen:1:0', 'Entire screen')], null, ['Screens']],
     ['an empty list', [], 'No screens or windows available', []],
@@ -316,6 +329,8 @@ describe('panel', () => {
     tile.focus();
     await userEvent.keyboard('{Enter}');
     expect(screen.getByRole('dialog', { name: "grace's screen" })).toBeTruthy();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(tile);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, StrictMode, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
@@ -61,7 +61,8 @@ export interface ShareHost {
   armFailure: Error | null;
 }
 
-export async function mountShare() {
+/** With `strict`, under StrictMode, as the program runs: effects mount, unmount and mount. */
+export async function mountShare({ strict = false }: { strict?: boolean } = {}) {
   const auth = fakeService();
   auth.rotateRefresh(0);
   const session = createAuthSession({
@@ -100,40 +101,43 @@ export async function mountShare() {
     voice = useVoice();
     return <span data-testid="ready" />;
   }
+  const Mode = strict ? StrictMode : Fragment;
   const view = render(
-    <SettingsProvider store={store}>
-      <AuthProvider session={session}>
-        <OnceSignedIn>
-          <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
-            <VoiceProvider
-              options={{
-                credentials: async (_token, channelId) => ({
-                  url: 'wss://media.test',
-                  token: channelId,
-                }),
-                keys: null,
-                logger: { warn: vi.fn() },
-                playVoiceJoinSound: () => {},
-                playVoiceLeaveSound: () => {},
-                armScreenShare: async (sourceId) => {
-                  host.armed.push(sourceId);
-                  if (host.armFailure) throw host.armFailure;
-                },
-                loadRuntime: async () => ({
-                  media,
-                  audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
-                  createChain: (options) => new FakeChain(options),
-                }),
-              }}
-            >
-              <Probe />
-              <ChannelSidebar />
-              <ScreenSharePanel />
-            </VoiceProvider>
-          </ChatProvider>
-        </OnceSignedIn>
-      </AuthProvider>
-    </SettingsProvider>,
+    <Mode>
+      <SettingsProvider store={store}>
+        <AuthProvider session={session}>
+          <OnceSignedIn>
+            <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
+              <VoiceProvider
+                options={{
+                  credentials: async (_token, channelId) => ({
+                    url: 'wss://media.test',
+                    token: channelId,
+                  }),
+                  keys: null,
+                  logger: { warn: vi.fn() },
+                  playVoiceJoinSound: () => {},
+                  playVoiceLeaveSound: () => {},
+                  armScreenShare: async (sourceId) => {
+                    host.armed.push(sourceId);
+                    if (host.armFailure) throw host.armFailure;
+                  },
+                  loadRuntime: async () => ({
+                    media,
+                    audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
+                    createChain: (options) => new FakeChain(options),
+                  }),
+                }}
+              >
+                <Probe />
+                <ChannelSidebar />
+                <ScreenSharePanel />
+              </VoiceProvider>
+            </ChatProvider>
+          </OnceSignedIn>
+        </AuthProvider>
+      </SettingsProvider>
+    </Mode>,
   );
   await screen.findByTestId('ready');
   await act(() => chat!.selectServer('s1'));
