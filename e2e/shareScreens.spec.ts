@@ -119,3 +119,30 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(tile).toBeFocused();
   });
 }
+
+test('in Turkish the picker and the panel keep their texts whole or cut with an ellipsis', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Türkçe' }).click();
+  await page.getByRole('button', { name: 'ScreenSharePicker' }).click();
+  const picker = page.getByRole('dialog', { name: 'Ekranını paylaş' });
+  await expect(picker.getByRole('region', { name: 'Pencereler' })).toBeVisible();
+  // Every toggle label fits its button on one line.
+  for (const toggle of await picker.getByRole('radio').all()) {
+    expect(await toggle.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect((await box(toggle)).height).toBeLessThan(40);
+  }
+  await page.screenshot({ path: `${artifacts}picker-tr.png` });
+  await picker.getByRole('button', { name: 'Kapat' }).click();
+  const panel = page
+    .getByTestId('pane-dark')
+    .getByRole('region', { name: 'Ekran paylaşımları · dark' });
+  await panel.scrollIntoViewIfNeeded();
+  const caption = panel.locator('.share-tile__caption').last();
+  expect(await caption.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await expect(caption).toHaveAttribute('title', /deniz\.with\.a\.username\.that\.goes\.on/);
+  await panel.screenshot({ path: `${artifacts}panel-tr.png` });
+  expect(await serious(page)).toEqual([]);
+});
