@@ -6,7 +6,7 @@ import { useSettings } from '../../settings/SettingsProvider';
 import { browserChoosesCaptureSource } from '../../voice/screenShare';
 import { useVoiceOperations } from '../../voice/VoiceProvider';
 import { SCREEN_SHARE_FPS, SCREEN_SHARE_PRESETS } from '../../voice/voiceState';
-import type { BridgeApi, ScreenShareSource } from '../../../shared/ipc';
+import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
 import './share.css';
 
@@ -15,8 +15,6 @@ export const RESOLUTIONS = Object.keys(SCREEN_SHARE_PRESETS) as ScreenShareResol
 
 export interface ScreenSharePickerProps {
   onClose(): void;
-  /** Where the sources come from; the desktop host by default. */
-  host?: Pick<BridgeApi, 'getScreenShareSources'>;
   /** Whether the browser's own chooser stands in for the host's list. */
   browserChooser?: boolean;
 }
@@ -26,7 +24,6 @@ const messageOf = (failure: unknown) => (failure instanceof Error ? failure.mess
 /** The dialog that starts the own share: a source, the quality and whether to send the sound. */
 export function ScreenSharePicker({
   onClose,
-  host,
   browserChooser = browserChoosesCaptureSource(),
 }: ScreenSharePickerProps) {
   const t = useT();
@@ -61,7 +58,7 @@ export function ScreenSharePicker({
     // The browser's chooser lists the sources itself; the browser-mode host has none to give.
     if (browserChooser) return;
     // Kept across StrictMode's second mount, so that one opening asks the host once.
-    listing.current ??= (host ?? hostApi()).getScreenShareSources();
+    listing.current ??= hostApi().getScreenShareSources();
     let live = true;
     listing.current.then(
       (list) => {
