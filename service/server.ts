@@ -40,6 +40,9 @@ export interface RunningService {
 
 const BODY_LIMIT = 512 * 1024;
 
+/** How long a stop waits for requests under way before it closes their connections. */
+const CLOSE_GRACE_MS = 1000;
+
 export async function startService(input: ServiceOptions = {}): Promise<RunningService> {
   const options = resolveOptions(input);
   const { now } = options;
@@ -126,7 +129,12 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         io.disconnectSockets(true);
-        await new Promise<void>((resolve) => io.close(() => resolve()));
+        const stopped = new Promise<void>((resolve) => io.close(() => resolve()));
+        // Requests under way get a moment to finish; a client that never completes one (a body
+        // announced and not sent, a browser gone mid-request) must not hold the stop for good.
+        const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        await stopped;
+        clearTimeout(cutOff);
         await app.close().catch(() => undefined);
         db.close();
       })();

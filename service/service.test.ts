@@ -1,5 +1,6 @@
 import { io as connectSocket } from 'socket.io-client';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -146,6 +147,20 @@ describe('start and storage', () => {
       service = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  test('stopping does not wait for a client that never finishes its request', async () => {
+    service = await startTestService();
+    const { hostname, port } = new URL(service.url);
+    const half = createConnection({ host: hostname, port: Number(port) });
+    await new Promise((resolve) => half.once('connect', resolve));
+    // A body announced and never sent keeps the request open for as long as the client likes.
+    half.write('POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+    half.resume();
+    const ended = new Promise((resolve) => half.once('close', resolve));
+    await service.close();
+    await ended;
+    service = undefined;
   });
 
   test('an unknown path answers 404 with an error text', async () => {
