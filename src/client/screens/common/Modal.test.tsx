@@ -72,6 +72,30 @@ describe('Modal', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  test('closing gives the focus back to the opener, also when a field inside took it on opening', async () => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <LanguageContext.Provider value="en">
+          <button type="button" onClick={() => setOpen(true)}>
+            open
+          </button>
+          {open && (
+            <Modal title="Create a server" onClose={() => setOpen(false)}>
+              <input aria-label="name" autoFocus />
+            </Modal>
+          )}
+        </LanguageContext.Provider>
+      );
+    }
+    const user = userEvent.setup();
+    render(<Opener />);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'name' }));
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open' }));
+  });
+
   test('Escape leaves it open, typed text intact', async () => {
     const { onClose, user } = setup();
     const field = screen.getByRole('textbox', { name: 'name' });

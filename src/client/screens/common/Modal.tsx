@@ -2,6 +2,7 @@ import {
   useEffect,
   useId,
   useRef,
+  useState,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -33,6 +34,9 @@ function keepTabInside(event: KeyboardEvent<HTMLDivElement>) {
   }
 }
 
+const focused = () =>
+  document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
 export interface ModalProps {
   title: ReactNode;
   onClose(): void;
@@ -49,11 +53,16 @@ export function Modal({ title, onClose, children }: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
+  // Taken while rendering, before a field inside focuses itself in its own mount effect (which
+  // runs before this component's), so that closing gives the focus back to what opened the dialog.
+  // When that has gone meanwhile (a dialog that replaced another), what held the focus once this
+  // one was mounted takes it: by then the previous dialog has handed it back to its own opener.
+  const [opener] = useState(focused);
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const mounted = focused();
     if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
-    return () => opener?.focus();
-  }, []);
+    return () => (opener?.isConnected ? opener : mounted)?.focus();
+  }, [opener]);
 
   const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
