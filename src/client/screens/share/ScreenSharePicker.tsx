@@ -44,13 +44,8 @@ export function ScreenSharePicker({
     open.current = true;
     // After the dialog's own focus handling, which keeps the opener to give the focus back to.
     firstControl.current?.focus();
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
     return () => {
       open.current = false;
-      window.removeEventListener('keydown', onKey);
     };
   }, []);
 

@@ -140,7 +140,7 @@ describe('picker on the desktop', () => {
     expect(ui.host.listings).toBe(2);
   });
 
-  test('from the keyboard: focus on the chosen quality, arrows choose, Escape closes back to the share button', async () => {
+  test('from the keyboard: focus on the chosen quality, arrows choose; Escape keeps it open like every dialog, closing gives the focus back', async () => {
     const ui = await connectedOnDesktop();
     shareButton().focus();
     await userEvent.keyboard('{Enter}');
@@ -151,6 +151,8 @@ describe('picker on the desktop', () => {
     await userEvent.keyboard('{ArrowRight}');
     expect(ui.store.getSettings().screenShareResolution).toBe('720p');
     await userEvent.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(shareButton());
   });
