@@ -1,5 +1,4 @@
-import { useEffect, useId, useRef, useState, type RefObject } from 'react';
-import { apiErrorMessage } from '../../api/errors';
+import { useId, useState, type RefObject } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
@@ -9,6 +8,7 @@ import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
 import { roleTextStyle } from '../common/roleColor';
 import { MenuKeys } from '../common/MenuKeys';
+import { useMenuAction } from '../common/useMenuAction';
 import { memberMenuOrigin, type Point } from './roles';
 
 export interface MemberMenuProps {
@@ -37,40 +37,16 @@ export function MemberMenu({
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(rostersOf);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useMenuAction(onClose, t('members.actionFailed'));
   const [confirmKick, setConfirmKick] = useState(false);
   const [confirmTransfer, setConfirmTransfer] = useState(false);
   const moveId = useId();
   const roleId = useId();
 
-  // An answer that comes after the menu closed must not close or change the next one.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
   const moves = moveTargets(detail, rosters, target);
   const roles = assignableRoles(detail, viewerIsOwner, target);
   const currentRole = detail.roles.some((r) => r.id === target.roleId) ? target.roleId : null;
 
-  const run = (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    action().then(
-      () => {
-        if (open.current) onClose();
-      },
-      (failure: unknown) => {
-        if (!open.current) return;
-        setBusy(false);
-        setError(apiErrorMessage(failure, t('members.actionFailed')));
-      },
-    );
-  };
   const pickRole = (id: string | null) => {
     if (id === currentRole) onClose();
     else run(() => chat.assignRole(target.userId, id));

@@ -1,5 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { apiErrorMessage } from '../../api/errors';
+import { useId } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -10,6 +9,7 @@ import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider'
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
 import { MenuKeys } from '../common/MenuKeys';
+import { useMenuAction } from '../common/useMenuAction';
 import { VolumeSlider } from '../common/VolumeSlider';
 import { VoiceMenuEntries } from './VoiceMenuEntries';
 
@@ -79,17 +79,7 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(selectRosters);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  // A late answer must not close a menu the user has since closed and opened for someone else.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { busy, error, run } = useMenuAction(onClose, t('members.actionFailed'));
 
   const viewer = detail.members.find((m) => m.userId === viewerId);
   const isOwner = detail.ownerId === viewerId;
@@ -100,20 +90,6 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const noActions = !canAdjustVolume && !moderate;
   const noActionsId = useId();
 
-  const run = (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    action().then(
-      () => {
-        if (open.current) onClose();
-      },
-      (failure: unknown) => {
-        if (!open.current) return;
-        setBusy(false);
-        setError(apiErrorMessage(failure, t('members.actionFailed')));
-      },
-    );
-  };
   const pickRole = (id: string | null) => {
     if (id === currentRole) onClose();
     else run(() => chat.assignRole(target.userId, id));
