@@ -68,6 +68,27 @@ describe('header and server menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(header);
   });
+
+  test('the arrows go round the owner’s items; Tab leaves the menu for the header', async () => {
+    const ui = await mountSidebar({ details: [home({ role: 'OWNER' })] });
+    await ui.open('s1');
+    const header = screen.getByRole('button', { name: 'Night owls' });
+    header.focus();
+    await userEvent.keyboard('{Enter}');
+    const at = () => document.activeElement?.textContent;
+    expect(at()).toBe('Create invite');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(at()).toBe('Delete server');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(at()).toBe('Manage invites');
+    await userEvent.keyboard('{End}');
+    expect(at()).toBe('Delete server');
+    await userEvent.keyboard('{Home}');
+    expect(at()).toBe('Create invite');
+    await userEvent.keyboard('{Tab}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(header);
+  });
 });
 
 describe('leaving and deleting the server', () => {

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
+import { MenuKeys } from '../common/MenuKeys';
 import { Popover } from '../common/Popover';
 import type { ServerRights } from './sidebarRules';
 
@@ -19,40 +20,14 @@ const INSET = 8;
 /** The panel's padding and border on both sides. */
 const PANEL_FRAME = 14;
 
-function items(panel: HTMLElement | null): HTMLButtonElement[] {
-  if (!panel) return [];
-  return [...panel.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]:not(:disabled)')];
-}
-
 /** The open server's menu: what the signed-in user may do with the server as a whole. */
 export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerMenuProps) {
   const t = useT();
-  const list = useRef<HTMLDivElement>(null);
-
-  // Keyboard users land on the first item, as in any menu opened from a button.
-  useEffect(() => {
-    items(list.current)[0]?.focus();
-  }, []);
-
+  // The covering layer makes everything behind the menu unreachable: Tab leaves the menu instead.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const all = items(list.current);
-    if (all.length === 0) return;
-    const at = all.indexOf(document.activeElement as HTMLButtonElement);
-    const move: Record<string, number> = {
-      ArrowDown: at + 1,
-      ArrowUp: at - 1,
-      Home: 0,
-      End: all.length - 1,
-    };
-    if (event.key in move) {
-      event.preventDefault();
-      const next = (move[event.key]! + all.length) % all.length;
-      all[next]!.focus();
-    } else if (event.key === 'Tab') {
-      // The covering layer makes everything behind the menu unreachable; leave it instead.
-      event.preventDefault();
-      onClose();
-    }
+    if (event.key !== 'Tab') return;
+    event.preventDefault();
+    onClose();
   };
 
   return (
@@ -64,35 +39,35 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
       className="sidebar-menu"
     >
       <div
-        ref={list}
-        className="sidebar-menu__items"
         style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}
         onKeyDown={onKeyDown}
       >
-        {rights.canManage ? (
-          <>
-            <MenuItem icon="plus" onSelect={() => onChoose('invite')}>
-              {t('sidebar.createInvite')}
+        <MenuKeys role="none" className="sidebar-menu__items">
+          {rights.canManage ? (
+            <>
+              <MenuItem icon="plus" onSelect={() => onChoose('invite')}>
+                {t('sidebar.createInvite')}
+              </MenuItem>
+              <MenuItem icon="users" onSelect={() => onChoose('manage-invites')}>
+                {t('invites.manage')}
+              </MenuItem>
+            </>
+          ) : null}
+          {rights.isOwner ? (
+            <MenuItem icon="image" onSelect={() => onChoose('server-icon')}>
+              {t('sidebar.serverIcon')}
             </MenuItem>
-            <MenuItem icon="users" onSelect={() => onChoose('manage-invites')}>
-              {t('invites.manage')}
+          ) : null}
+          {rights.isOwner ? (
+            <MenuItem icon="trash" destructive onSelect={() => onChoose('delete-server')}>
+              {t('sidebar.deleteServer')}
             </MenuItem>
-          </>
-        ) : null}
-        {rights.isOwner ? (
-          <MenuItem icon="image" onSelect={() => onChoose('server-icon')}>
-            {t('sidebar.serverIcon')}
-          </MenuItem>
-        ) : null}
-        {rights.isOwner ? (
-          <MenuItem icon="trash" destructive onSelect={() => onChoose('delete-server')}>
-            {t('sidebar.deleteServer')}
-          </MenuItem>
-        ) : (
-          <MenuItem icon="door" destructive onSelect={() => onChoose('leave-server')}>
-            {t('sidebar.leaveServer')}
-          </MenuItem>
-        )}
+          ) : (
+            <MenuItem icon="door" destructive onSelect={() => onChoose('leave-server')}>
+              {t('sidebar.leaveServer')}
+            </MenuItem>
+          )}
+        </MenuKeys>
       </div>
     </Popover>
   );
