@@ -91,6 +91,8 @@ test('two users become friends by code, write to each other, and part again', as
   await expect(
     benDialog.getByRole('status').filter({ hasText: 'Friend request sent!' }),
   ).toBeVisible();
+  // The preview's buttons are gone; the focus must not fall behind the dialog.
+  await expect(benDialog.getByRole('textbox')).toBeFocused();
   await expect(benDialog.getByRole('list', { name: 'Sent requests' })).toContainText('ada');
 
   // Ada's open dialog hears of it and she accepts; both lists follow live.
@@ -98,6 +100,7 @@ test('two users become friends by code, write to each other, and part again', as
   await adaDialog.getByRole('button', { name: 'Accept ben' }).click();
   await expect(adaDialog.getByRole('list', { name: 'Friends — 1' })).toContainText('ben');
   await expect(adaDialog.getByRole('list', { name: 'Incoming requests' })).toHaveCount(0);
+  await expect(adaDialog.getByRole('textbox')).toBeFocused();
   await expect(benDialog.getByRole('list', { name: 'Friends — 1' })).toContainText('ada');
   await expect(benDialog.getByRole('list', { name: 'Sent requests' })).toHaveCount(0);
   problems.push(...(await scanBothThemes(ben.page, 'friends dialog')));

@@ -174,7 +174,7 @@ describe('FriendsModal: adding a friend', () => {
     expect(findButton().disabled).toBe(false);
   });
 
-  test('Cancel in the preview empties the field', async () => {
+  test('Cancel in the preview empties the field and gives it the focus', async () => {
     const { friendCalls, events } = await mount();
     friendCalls.answer('POST /friends/lookup', { user: { username: 'ben', avatarUrl: null } });
     await events.type(field(), '123456789012{Enter}');
@@ -182,7 +182,30 @@ describe('FriendsModal: adding a friend', () => {
     expect((field() as HTMLInputElement).value).toBe('');
     expect(screen.queryByText('ben')).toBeNull();
     expect(friendCalls.to('POST /friends/requests')).toEqual([]);
+    expect(document.activeElement).toBe(field());
   });
+
+  test.each([
+    ['Enter in the field', '{Enter}'],
+    ['the Find button', null],
+  ])(
+    'from the keyboard, after a find by %s: the found user is read with Send request, Enter sends, the field has the focus again',
+    async (_, enter) => {
+      const { friendCalls, events } = await mount();
+      friendCalls.answer('POST /friends/lookup', { user: { username: 'ben', avatarUrl: null } });
+      friendCalls.answer('POST /friends/requests', { accepted: false });
+      await events.type(field(), '123456789012');
+      if (enter) await events.keyboard(enter);
+      else await events.click(findButton());
+      const send = button('Send request');
+      expect(document.activeElement).toBe(send);
+      const description = send.getAttribute('aria-describedby')!;
+      expect(document.getElementById(description)?.textContent).toBe('ben');
+      await events.keyboard('{Enter}');
+      expect(results().textContent).toBe('Friend request sent!');
+      expect(document.activeElement).toBe(field());
+    },
+  );
 });
 
 describe('FriendsModal: requests and friends', () => {
@@ -222,6 +245,8 @@ describe('FriendsModal: requests and friends', () => {
     expect(friendCalls.to(route)).toHaveLength(1);
     expect(await screen.findByRole('heading', { name: 'Friends — 0' })).toBeTruthy();
     expect(screen.getByText('No friends yet — share your friend code.')).toBeTruthy();
+    // The row went with its button; the focus stays in the dialog.
+    expect(document.activeElement).toBe(field());
   });
 
   test('a failed action shows the service’s message or the fallback; the lists stay', async () => {

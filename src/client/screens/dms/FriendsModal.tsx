@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { friendCodeSchema } from '../../../shared/fields';
 import { apiErrorMessage } from '../../api/errors';
 import type { Friend, FriendRequest, UserCard } from '../../api/records';
@@ -40,6 +48,9 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
 
   const [code, setCode] = useState('');
   const [add, setAdd] = useState<AddState>(IDLE);
+  const codeField = useRef<HTMLInputElement>(null);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  const previewNameId = useId();
   // Moves with every edit and every attempt, so an answer for a code no longer in the field, or
   // arriving after the dialog closed, changes nothing.
   const attempt = useRef(0);
@@ -95,7 +106,25 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
     );
   };
 
-  const cancelPreview = () => edit('');
+  const cancelPreview = () => {
+    edit('');
+    codeField.current?.focus();
+  };
+
+  // A found user is read out with the button that asks them, and the keyboard is one Enter away
+  // from sending.
+  const previewing = add.kind === 'preview';
+  useEffect(() => {
+    if (previewing) sendButton.current?.focus();
+  }, [previewing]);
+
+  // The control that had the focus can go with the change it made (the preview's buttons, a
+  // request or friend row once the list reloads); the focus would fall to the page behind the
+  // dialog, out of its Tab loop, so the code field takes it instead.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) codeField.current?.focus();
+  }, [add, overview]);
 
   // No confirmation and no busy state: each acts at once, and the reload shows the outcome.
   const act = (call: () => Promise<void>) => {
@@ -116,7 +145,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
         {overview ? <OwnCode code={overview.myCode} /> : null}
 
         <form className="friends-add" onSubmit={find} noValidate>
-          <CodeField value={code} onChange={edit} invalid={add.kind === 'error'} />
+          <CodeField ref={codeField} value={code} onChange={edit} invalid={add.kind === 'error'} />
           <button
             type="submit"
             className="dialog-button dialog-button--primary friends-button"
@@ -131,10 +160,14 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
             <span className="friends-row__avatar" aria-hidden>
               <Avatar username={add.user.username} avatarUrl={add.user.avatarUrl} size={40} />
             </span>
-            <span className="friends-row__name friends-preview__name">{add.user.username}</span>
+            <span id={previewNameId} className="friends-row__name friends-preview__name">
+              {add.user.username}
+            </span>
             <button
+              ref={sendButton}
               type="button"
               className="dialog-button dialog-button--primary friends-button"
+              aria-describedby={previewNameId}
               onClick={send}
             >
               {t('friends.sendRequest')}
@@ -273,17 +306,18 @@ function OwnCode({ code }: { code: string }) {
 }
 
 function CodeField({
+  ref: field,
   value,
   onChange,
   invalid,
 }: {
+  ref: RefObject<HTMLInputElement | null>;
   value: string;
   onChange(next: string): void;
   invalid: boolean;
 }) {
   const t = useT();
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => field.current?.focus(), [field]);
   return (
     <input
       ref={field}
