@@ -135,7 +135,7 @@ test('the owner hands out a role and the assistant badge, the assistant kicks, t
   await cyd.close();
 });
 
-test('the panel only in a server; its menu from the keyboard: Enter opens, arrows move, Escape gives focus back', async ({
+test('the panel only in a server; its menu from the keyboard: Enter opens, arrows move, Escape gives focus back; the roles dialog keeps the focus', async ({
   page,
   stack,
   browser,
@@ -168,6 +168,29 @@ test('the panel only in a server; its menu from the keyboard: Enter opens, arrow
   await page.keyboard.press('Escape');
   await expect(open).toHaveCount(0);
   await expect(button).toBeFocused();
+
+  // In the roles dialog the pressed button turns disabled or goes with its role; the focus stays
+  // in the dialog, where Tab keeps it, rather than falling to the page behind.
+  await panel(page).getByRole('button', { name: 'Roles' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Member roles' });
+  const name = dialog.getByPlaceholder('Role name');
+  for (const role of ['Crew', 'Band']) {
+    await name.fill(role);
+    await dialog.getByRole('button', { name: 'Create' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('listitem').last()).toHaveText(role);
+    await expect(name).toBeFocused();
+  }
+  await dialog.getByRole('button', { name: 'Delete role: Crew' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('listitem')).toHaveText(['Band']);
+  await expect(dialog.getByRole('button', { name: 'Delete role: Band' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('listitem')).toHaveCount(0);
+  await expect(name).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await dialog.getByRole('button', { name: 'Close' }).click();
 
   // The direct-message view has no member panel.
   await page

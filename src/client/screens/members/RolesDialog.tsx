@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { apiErrorMessage } from '../../api/errors';
 import type { Role } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
@@ -23,10 +23,28 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
   const [busy, setBusy] = useState(false);
   const colorLabel = useId();
   const ready = !busy && name.trim() !== '';
+  const list = useRef<HTMLUListElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  // The pressed button turns disabled while the request runs, or leaves with its role, and the
+  // browser drops the focus on the page's body, outside the dialog's Tab loop. Once the request
+  // has settled the focus goes to the delete button now at the same place (the role after the
+  // deleted one), or to the name field, ready for the next role.
+  const refocus = useRef<number | 'name' | null>(null);
+  useEffect(() => {
+    const wanted = refocus.current;
+    if (busy || wanted === null) return;
+    refocus.current = null;
+    const field = nameField.current;
+    if (field?.closest('[role="dialog"]')?.contains(document.activeElement)) return;
+    const buttons = list.current ? [...list.current.querySelectorAll('button')] : [];
+    const next = wanted === 'name' ? undefined : buttons[Math.min(wanted, buttons.length - 1)];
+    (next ?? field)?.focus();
+  }, [busy, roles]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!ready) return;
+    refocus.current = 'name';
     setBusy(true);
     setError(null);
     try {
@@ -42,6 +60,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
   };
 
   const remove = async (role: Role) => {
+    refocus.current = roles.indexOf(role);
     setBusy(true);
     setError(null);
     try {
@@ -56,7 +75,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
   return (
     <Modal title={t('members.rolesTitle')} onClose={onClose}>
       {roles.length > 0 ? (
-        <ul className="roles-list" aria-label={t('members.rolesTitle')}>
+        <ul ref={list} className="roles-list" aria-label={t('members.rolesTitle')}>
           {roles.map((role) => (
             <li key={role.id} className="roles-list__row">
               <span className="roles-list__disc" style={{ backgroundColor: role.color }} />
@@ -103,6 +122,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
           />
         </div>
         <input
+          ref={nameField}
           className="dialog-input"
           placeholder={t('members.roleNamePlaceholder')}
           aria-label={t('members.roleNamePlaceholder')}
