@@ -33,6 +33,9 @@ export function ScreenSharePanel() {
   );
 }
 
+/** Where the focus goes once the control that had it has gone. */
+type FocusTarget = { kind: 'offer' | 'tile'; userId: string } | { kind: 'strip' };
+
 export interface ShareStripProps {
   offers: readonly AvailableShare[];
   tiles: readonly ScreenShareTile[];
@@ -57,9 +60,45 @@ export function ShareStrip({
   const t = useT();
   const [enlargedSid, setEnlargedSid] = useState<string | null>(null);
   const tileButtons = useRef(new Map<string, HTMLButtonElement>());
+  const offerButtons = useRef(new Map<string, HTMLButtonElement>());
+  const strip = useRef<HTMLElement>(null);
+  // Watching turns an offer into a tile and stopping turns it back, and a share may end under
+  // the focus: the control that had the focus goes, and the focus must not fall to the page.
+  const focusWithin = useRef(false);
+  const focusNext = useRef<FocusTarget | null>(null);
   const enlarged = tiles.find((tile) => tile.sid === enlargedSid) ?? null;
   // A share that ended takes its enlarged view along, and must not come back with a new share.
-  if (enlargedSid !== null && !enlarged) setEnlargedSid(null);
+  if (enlargedSid !== null && !enlarged) {
+    setEnlargedSid(null);
+    focusNext.current = { kind: 'strip' };
+  }
+
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      const inside = event.target instanceof Node && !!strip.current?.contains(event.target);
+      focusWithin.current = inside;
+      if (!inside) focusNext.current = null;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const wanted = focusNext.current;
+    if (!wanted && !focusWithin.current) return;
+    let target: HTMLElement | null | undefined = null;
+    if (wanted?.kind === 'offer') target = offerButtons.current.get(wanted.userId);
+    if (wanted?.kind === 'tile') {
+      const tile = tiles.find((each) => !each.isLocal && each.userId === wanted.userId);
+      if (tile) target = tileButtons.current.get(tile.sid);
+    }
+    target ??= strip.current?.querySelector('button');
+    if (!target) return;
+    focusNext.current = null;
+    target.focus();
+  });
 
   if (offers.length === 0 && tiles.length === 0) return null;
 
@@ -73,14 +112,21 @@ export function ShareStrip({
 
   return (
     <>
-      <section className="share-panel" aria-label={label ?? t('share.panel')}>
+      <section ref={strip} className="share-panel" aria-label={label ?? t('share.panel')}>
         {offers.map((offer) => (
           <div key={`offer:${offer.userId}`} className="share-card share-offer">
             <p className="share-offer__text">{t('share.isSharing', { name: offer.username })}</p>
             <button
               type="button"
               className="share-card__button share-card__button--primary accent-fill"
-              onClick={() => onWatch(offer.userId)}
+              ref={(element) => {
+                if (element) offerButtons.current.set(offer.userId, element);
+                else offerButtons.current.delete(offer.userId);
+              }}
+              onClick={() => {
+                focusNext.current = { kind: 'tile', userId: offer.userId };
+                onWatch(offer.userId);
+              }}
             >
               {t('share.watch')}
             </button>
@@ -111,7 +157,10 @@ export function ShareStrip({
                   <button
                     type="button"
                     className="share-card__button"
-                    onClick={() => onUnwatch(tile.userId)}
+                    onClick={() => {
+                      focusNext.current = { kind: 'offer', userId: tile.userId };
+                      onUnwatch(tile.userId);
+                    }}
                   >
                     {t('share.stopWatching')}
                   </button>

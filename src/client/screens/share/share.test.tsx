@@ -343,6 +343,32 @@ describe('panel', () => {
     expect(cards()).toEqual(['linus is sharing their screen']);
   });
 
+  test('the focus follows a share from offer to tile and back, and stays in the panel when a share under it ends', async () => {
+    const ui = await twoSharers();
+    within(panel()).getAllByRole('button', { name: 'Watch' })[0]!.focus();
+    await userEvent.keyboard('{Enter}');
+    const tile = within(panel()).getByRole('button', { name: "Enlarge: grace's screen" });
+    expect(document.activeElement).toBe(tile);
+
+    within(panel()).getByRole('button', { name: 'Stop watching' }).focus();
+    await userEvent.keyboard('{Enter}');
+    const [linus, grace] = within(panel()).getAllByRole('button', { name: 'Watch' });
+    expect(document.activeElement).toBe(grace);
+
+    // The enlarged share ends: the view goes, and the focus lands on what the panel still holds.
+    await userEvent.keyboard('{Enter}');
+    await userEvent.click(within(panel()).getByRole('button', { name: "Enlarge: grace's screen" }));
+    await act(async () => ui.room().leave('u2'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(linus);
+
+    // A share ending under the focus leaves it in the panel too.
+    linus!.focus();
+    await act(async () => ui.room().join(remoteUser('u2', 'grace', ['microphone', 'screenShare'])));
+    await act(async () => ui.room().leave('u3'));
+    expect(document.activeElement).toBe(within(panel()).getByRole('button', { name: 'Watch' }));
+  });
+
   test('a share that ended is not shown enlarged again when the same tile comes back', async () => {
     const ui = await connectedOnDesktop();
     // A track without an id gives the same tile id ("u2:screen") every time it is watched.
