@@ -4,6 +4,7 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useT, type Translate } from '../../i18n/LanguageContext';
 import { SettingsSection } from './SettingsSection';
 import { ownedServerNames } from './settingsRules';
+import { useFocusBackAfter } from './useFocusBack';
 
 function deletionError(error: unknown, t: Translate): string {
   if (!(error instanceof ApiError)) return t('settings.deleteFailed');
@@ -22,15 +23,26 @@ export function DangerZone() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const openButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
+  // Each confirmation takes a number; Cancel moves it on, so a late answer to a cancelled
+  // attempt neither shows its error nor holds the next attempt busy.
+  const attempt = useRef(0);
 
-  // Cancel removes the focused button; the focus goes back to the one that opened the form.
+  // Opening and cancelling replace the focused button. A guest has no password field to take
+  // the focus, so it goes to Cancel rather than to the page or the irreversible button.
   useEffect(() => {
     if (wasOpen.current && !open) openButton.current?.focus();
+    if (!wasOpen.current && open && guest) cancelButton.current?.focus();
     wasOpen.current = open;
-  }, [open]);
+  }, [open, guest]);
+  useFocusBackAfter(busy, guest ? confirmButton : passwordInput);
 
   const cancel = () => {
+    attempt.current += 1;
+    setBusy(false);
     setOpen(false);
     setPassword('');
     setError(null);
@@ -39,15 +51,16 @@ export function DangerZone() {
   const confirm = async (event: FormEvent) => {
     event.preventDefault();
     if (busy || (!guest && password === '')) return;
+    const mine = ++attempt.current;
     setBusy(true);
     setError(null);
     try {
       // On success the session signs out and this dialog goes with the signed-in screens.
       await deleteAccount(guest ? undefined : password);
     } catch (failure) {
-      setError(deletionError(failure, t));
+      if (mine === attempt.current) setError(deletionError(failure, t));
     } finally {
-      setBusy(false);
+      if (mine === attempt.current) setBusy(false);
     }
   };
 
@@ -58,6 +71,7 @@ export function DangerZone() {
         <form className="settings-delete" onSubmit={(event) => void confirm(event)}>
           {guest ? null : (
             <input
+              ref={passwordInput}
               type="password"
               className="dialog-input"
               value={password}
@@ -75,6 +89,7 @@ export function DangerZone() {
           ) : null}
           <div className="settings-row settings-row--even">
             <button
+              ref={cancelButton}
               type="button"
               className="dialog-button dialog-button--secondary"
               onClick={cancel}
@@ -82,6 +97,7 @@ export function DangerZone() {
               {t('settings.cancel')}
             </button>
             <button
+              ref={confirmButton}
               type="submit"
               className="dialog-button dialog-button--danger"
               disabled={busy || (!guest && password === '')}

@@ -295,6 +295,27 @@ describe('SettingsModal: account deletion', () => {
       '',
     );
   });
+
+  test('a failure that answers after Cancel is dropped: the form opens again idle and without it', async () => {
+    const { service, events } = await mount();
+    const pending = service.hold('DELETE /auth/me');
+    await events.click(screen.getByRole('button', { name: 'Delete my account' }));
+    await events.type(screen.getByLabelText('Confirm password to delete'), 'wrong');
+    await events.click(screen.getByRole('button', { name: 'Permanently delete' }));
+    await events.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => pending[0]!.reject(new ApiError(403, 'Forbidden', null)));
+    await events.click(screen.getByRole('button', { name: 'Delete my account' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await events.type(screen.getByLabelText('Confirm password to delete'), 'right');
+    const confirm = screen.getByRole('button', { name: 'Permanently delete' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(false);
+  });
+
+  test("a guest's opened form puts the focus on Cancel, not on the page", async () => {
+    const { events } = await mount({ who: { isGuest: true, username: 'guest_1' } });
+    await events.click(screen.getByRole('button', { name: 'Delete my account' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+  });
 });
 
 describe('SettingsModal: push-to-talk key', () => {
