@@ -254,6 +254,8 @@ test('a new picture and a new name reach the other side', async ({ page, stack, 
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(name).toHaveValue('ada.lovelace');
   await expect(dialog(page).getByRole('button', { name: 'Save' })).toBeDisabled();
+  // Save stays disabled once the name is taken; the focus goes on in the field, not the page.
+  await expect(name).toBeFocused();
   await expect(memberRow(ben.page, 'ada.lovelace')).toBeVisible();
   await expect(page.locator('.topbar__name')).toHaveText('ada.lovelace');
 
@@ -262,6 +264,12 @@ test('a new picture and a new name reach the other side', async ({ page, stack, 
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(dialog(page).getByRole('alert')).not.toBeEmpty();
   await expect(name).toHaveValue('ben');
+
+  // Remove goes away with the picture; the focus lands on the button that stays.
+  await dialog(page).getByRole('button', { name: 'Remove' }).click();
+  await expect(dialog(page).getByRole('button', { name: 'Remove' })).toHaveCount(0);
+  await expect(dialog(page).getByRole('button', { name: 'Choose picture' })).toBeFocused();
+  await expect(picture).toHaveCount(0);
   await ben.close();
 });
 
@@ -282,6 +290,8 @@ test('deleting the account needs its password and servers handed on, then ends o
   await password.fill('not my password');
   await confirm.click();
   await expect(dialog(page).getByRole('alert')).toHaveText('That password is not correct');
+  // The button was disabled under the focus while the request ran; the password takes it back.
+  await expect(password).toBeFocused();
 
   await password.fill(ADA.password);
   await confirm.click();

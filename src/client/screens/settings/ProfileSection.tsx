@@ -7,6 +7,7 @@ import { Avatar } from '../common/Avatar';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
 import { SettingsSection } from './SettingsSection';
 import { comparableName, validUsername } from './settingsRules';
+import { useFocusBackAfter } from './useFocusBack';
 
 const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
 
@@ -20,6 +21,8 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
   const { user, setAvatar, setUsername } = useAuth();
   const username = user?.username ?? '';
   const fileInput = useRef<HTMLInputElement>(null);
+  const chooseButton = useRef<HTMLButtonElement>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
   const pictureHintId = useId();
   const nameHintId = useId();
 
@@ -28,6 +31,8 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
   const [entered, setEntered] = useState(username);
   const [nameBusy, setNameBusy] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
+  useFocusBackAfter(pictureBusy, chooseButton);
+  useFocusBackAfter(nameBusy, nameInput);
 
   const storePicture = async (picture: () => Promise<Picture | null>) => {
     setPictureBusy(true);
@@ -79,6 +84,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
             <>
               <div className="settings-row">
                 <button
+                  ref={chooseButton}
                   type="button"
                   className="dialog-button dialog-button--secondary settings-button"
                   disabled={pictureBusy}
@@ -122,6 +128,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
         <form className="settings-name" onSubmit={(event) => void saveName(event)}>
           <div className="settings-row">
             <input
+              ref={nameInput}
               className="dialog-input"
               value={entered}
               placeholder={t('settings.username')}
