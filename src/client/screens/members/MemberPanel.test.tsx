@@ -226,10 +226,13 @@ describe('the menu', () => {
   test('opens from its button with the keyboard, moves with the arrows, gives focus back', async () => {
     await mount();
     const events = userEvent.setup();
-    const button = optionsOf('cy')!;
+    // Each row has the same button; its description says whose it is.
+    const button = screen.getByRole('button', { name: 'Member options', description: 'cy' });
+    expect(button.getAttribute('aria-expanded')).toBe('false');
     button.focus();
     await events.keyboard('{Enter}');
     const menu = screen.getByRole('menu', { name: 'cy' });
+    expect(button.getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement).toBe(item(menu, 'stage'));
     await events.keyboard('{ArrowDown}');
     expect(document.activeElement).toBe(item(menu, 'Mute in this server'));
@@ -238,6 +241,7 @@ describe('the menu', () => {
     await events.keyboard('{Escape}');
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(button);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
     await events.keyboard(' ');
     expect(screen.getByRole('menu', { name: 'cy' })).toBeTruthy();
   });

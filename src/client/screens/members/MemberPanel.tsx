@@ -59,6 +59,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
         role={roleOf(rolesById, member)}
         owner={member.userId === detail.ownerId}
         moderatable={canModerate(viewer, member, viewerId)}
+        menuOpen={menuShown && menu.userId === member.userId}
         onOpenMenu={openMenu}
       />
     ));

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useId, type CSSProperties, type MouseEvent } from 'react';
 import type { Member, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
@@ -16,6 +16,8 @@ export interface MemberRowProps {
   owner: boolean;
   /** The signed-in user may moderate this member: only then is there a menu. */
   moderatable: boolean;
+  /** This member's menu is the one open. */
+  menuOpen?: boolean;
   onOpenMenu(userId: string, at: Point): void;
 }
 
@@ -31,9 +33,11 @@ export const MemberRow = memo(function MemberRow({
   role,
   owner,
   moderatable,
+  menuOpen = false,
   onOpenMenu,
 }: MemberRowProps) {
   const t = useT();
+  const nameId = useId();
   const offline = member.status === 'OFFLINE';
   const onContextMenu = (event: MouseEvent) => {
     if (!moderatable) return;
@@ -63,6 +67,7 @@ export const MemberRow = memo(function MemberRow({
         <span
           className={role ? 'member__name role-text' : 'member__name'}
           style={role ? roleTextStyle(role.color) : undefined}
+          id={nameId}
           title={member.username}
         >
           {member.username}
@@ -94,7 +99,10 @@ export const MemberRow = memo(function MemberRow({
             type="button"
             className="icon-button member__options"
             aria-label={t('members.memberMenu')}
+            // Every row has the same button; the name says whose it is.
+            aria-describedby={nameId}
             aria-haspopup="menu"
+            aria-expanded={menuOpen}
             title={t('members.memberMenu')}
             onClick={onOptions}
           >
