@@ -180,6 +180,14 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
   await expect(picture.getByRole('button', { name: 'Remove' })).toBeVisible();
   await expect(picture.getByRole('alert')).toHaveCount(0);
   await expect(header(ben.page).locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  // Removed from the keyboard: the pressed button goes, and the keyboard stays in the dialog.
+  await picture.getByRole('button', { name: 'Remove' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(picture.getByRole('button', { name: 'Remove' })).toHaveCount(0);
+  await expect(header(ben.page).locator('img')).toHaveCount(0);
+  await expect(picture).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(picture.getByRole('button', { name: 'Close' })).toBeFocused();
   await picture.getByRole('button', { name: 'Close' }).click();
   await expect(header(page)).toBeFocused();
 
@@ -208,9 +216,25 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
   await ben.page.getByRole('button', { name: 'Join server' }).click();
   await expect(ben.page.getByRole('dialog').getByRole('alert')).toHaveText('Invite not found');
 
-  // The owner deletes the server: nothing is left selected.
+  // The owner deletes the server: a first try that fails keeps the keyboard in the dialog, whose
+  // button was disabled under it while the request ran; the second goes through.
   await fromMenu(page, 'Delete server');
   const remove = page.getByRole('dialog', { name: 'Delete server' });
+  await page.route(
+    (url) => /^\/servers\/[^/]+$/.test(url.pathname),
+    async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.abort();
+    },
+    { times: 1 },
+  );
+  await remove.getByRole('button', { name: 'Delete server' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(remove.getByRole('alert')).toHaveText('Could not delete the server');
+  await expect(remove).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(remove.getByRole('button', { name: 'Delete server' })).toBeFocused();
   await remove.getByRole('button', { name: 'Delete server' }).click();
   await expect(remove).toHaveCount(0);
   await expect(header(page, 'Select a server')).toBeDisabled();

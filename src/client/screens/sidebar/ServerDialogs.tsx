@@ -7,6 +7,7 @@ import { CreateChannelDialog } from '../server/CreateChannelDialog';
 import { InviteDialog } from '../server/InviteDialog';
 import { ManageInvitesDialog } from '../server/ManageInvitesDialog';
 import { ServerIconDialog } from '../server/ServerIconDialog';
+import { useFocusKeptInDialog } from '../server/useFocusKeptInDialog';
 
 /** The open dialog, with what it was opened for. */
 export type ServerDialog =
@@ -35,6 +36,7 @@ export function ServerDialogHost({
 }: ServerDialogHostProps) {
   const t = useT();
   const chat = useChatOperations();
+  useFocusKeptInDialog();
   switch (dialog.kind) {
     case 'channel':
       return (
