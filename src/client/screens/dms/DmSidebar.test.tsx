@@ -1,5 +1,6 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
 import { ApiError } from '../../api/errors';
@@ -8,6 +9,8 @@ import { authAnswer } from '../../auth/session.testing';
 import { FriendsApiProvider } from '../../chat/FriendsProvider';
 import { message } from '../../chat/fixtures.testing';
 import { renderSignedIn } from '../topbar/signedIn.testing';
+import { LanguageContext } from '../../i18n/LanguageContext';
+import type { Language } from '../../i18n/translate';
 import { DmSidebar } from './DmSidebar';
 
 afterEach(cleanup);
@@ -139,6 +142,28 @@ describe('DmSidebar: loading', () => {
     await act(async () => held[1]!.resolve(overview([friend('newer', 'ONLINE')])));
     await act(async () => held[0]!.resolve(overview([friend('older', 'ONLINE')])));
     expect(names()).toEqual(['newer']);
+  });
+
+  test('a change of language fetches the list again', async () => {
+    const friendCalls = fakeCatalogue();
+    friendCalls.answer('/friends', overview([friend('ada', 'ONLINE')]));
+    let choose: (language: Language) => void = () => {};
+    function Languages({ children }: { children: ReactNode }) {
+      const [language, setLanguage] = useState<Language>('en');
+      choose = setLanguage;
+      return <LanguageContext.Provider value={language}>{children}</LanguageContext.Provider>;
+    }
+    await renderSignedIn(
+      <Languages>
+        <FriendsApiProvider api={friendCalls.catalogue.friendsApi}>
+          <DmSidebar />
+        </FriendsApiProvider>
+      </Languages>,
+    );
+    expect(friendCalls.to('/friends')).toHaveLength(1);
+    await act(async () => choose('tr'));
+    expect(friendCalls.to('/friends')).toHaveLength(2);
+    expect(names()).toEqual(['ada']);
   });
 
   test('a new access token fetches the list again with it', async () => {

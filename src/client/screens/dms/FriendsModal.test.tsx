@@ -271,6 +271,22 @@ describe('FriendsModal: requests and friends', () => {
     expect(opening.map((p) => p.call.body)).toEqual([{ userId: 'ada' }]);
   });
 
+  test('under StrictMode the dialog asks for the list once and shows it', async () => {
+    const friendCalls = fakeCatalogue();
+    friendCalls.answer('/friends', full);
+    await renderSignedIn(
+      <FriendsApiProvider api={friendCalls.catalogue.friendsApi}>
+        <FriendsModal onClose={() => {}} />
+      </FriendsApiProvider>,
+      {},
+      { strict: true },
+    );
+    expect(friendCalls.to('GET /friends')).toHaveLength(1);
+    expect(screen.getByTestId('friend-code').textContent).toBe('1234-5678-9012');
+    expect(button('Accept cleo')).toBeTruthy();
+    expect(document.activeElement).toBe(field());
+  });
+
   test('until the list is in: the count 0 and "Loading…"; a failed load shows the fallback', async () => {
     const friendCalls = fakeCatalogue();
     const held = friendCalls.hold('/friends');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { apiErrorMessage } from '../../api/errors';
 import type { Friend } from '../../api/records';
 import { useChatSelector } from '../../chat/ChatProvider';
@@ -34,12 +34,22 @@ export function useFriendList(fallback: TextKey): FriendListLoad {
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
 
+  // StrictMode runs the effect a second time with the same inputs: that run takes over the fetch
+  // already under way instead of asking the service again.
+  const started = useRef<{ inputs: readonly unknown[]; answer: Promise<FriendsOverview> } | null>(
+    null,
+  );
+
   // `t` changes with the language, which is one of the triggers.
   useEffect(() => {
     let current = true;
+    const inputs = [friends, version, reloads, t];
+    const held = started.current;
+    const answer =
+      held && held.inputs.every((input, i) => input === inputs[i]) ? held.answer : friends.list();
+    started.current = { inputs, answer };
     setLoading(true);
-    friends
-      .list()
+    answer
       .then(
         (answer) => {
           if (!current) return;
