@@ -263,6 +263,30 @@ describe('FriendsModal: requests and friends', () => {
     expect(button('Message ada')).toBeTruthy();
   });
 
+  test('a friend’s dot follows their presence changes through the conversation list', async () => {
+    const { chatApi, controller, connect, sockets } = await mount(
+      overview({ friends: [friend('ada'), { ...friend('ben'), status: 'IDLE' }] }),
+    );
+    chatApi.answer('/dms', {
+      dms: [
+        {
+          channelId: 'dm-a',
+          user: { id: 'ada', username: 'ada', avatarUrl: null },
+          status: 'ONLINE',
+        },
+      ],
+    });
+    await act(() => controller.openDms());
+    await connect();
+    const dot = (name: string) =>
+      within(screen.getByText(name).closest('li')!).getByRole('img').getAttribute('aria-label');
+    expect([dot('ada'), dot('ben')]).toEqual(['Online', 'Idle']);
+    await act(async () =>
+      sockets.latest().push('presence:update', { userId: 'ada', status: 'DND' }),
+    );
+    expect([dot('ada'), dot('ben')]).toEqual(['Do Not Disturb', 'Idle']);
+  });
+
   test('Message opens the conversation and closes the dialog without waiting for it', async () => {
     const { chatApi, onClose, events } = await mount(full);
     const opening = chatApi.hold('POST /dms');

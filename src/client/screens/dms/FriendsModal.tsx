@@ -9,8 +9,9 @@ import {
 } from 'react';
 import { friendCodeSchema } from '../../../shared/fields';
 import { apiErrorMessage } from '../../api/errors';
-import type { Friend, FriendRequest, UserCard } from '../../api/records';
-import { useChatOperations } from '../../chat/ChatProvider';
+import type { Friend, FriendRequest, Presence, UserCard } from '../../api/records';
+import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
 import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
@@ -34,6 +35,8 @@ type AddState =
 
 const IDLE: AddState = { kind: 'idle' };
 
+const dmsOf = (view: ChatSnapshot) => view.state.dms;
+
 export interface FriendsModalProps {
   onClose(): void;
 }
@@ -45,6 +48,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const { openDm } = useChatOperations();
   const load = useFriendList('friends.loadError');
   const { overview, error: loadError, reload, fail } = load;
+  const dms = useChatSelector(dmsOf);
 
   const [code, setCode] = useState('');
   const [add, setAdd] = useState<AddState>(IDLE);
@@ -240,6 +244,10 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
             <FriendRow
               key={friend.userId}
               friend={friend}
+              // The DM list follows presence changes live; the friend list is as it was loaded.
+              presence={
+                dms.find((dm) => dm.user.id === friend.userId)?.status ?? friend.status ?? 'OFFLINE'
+              }
               onMessage={() => message(friend.userId)}
               onRemove={() => act(() => friends.removeFriend(friend.userId))}
             />
@@ -371,15 +379,16 @@ function RequestRow({ request, children }: { request: FriendRequest; children: R
 
 function FriendRow({
   friend,
+  presence,
   onMessage,
   onRemove,
 }: {
   friend: Friend;
+  presence: Presence;
   onMessage(): void;
   onRemove(): void;
 }) {
   const t = useT();
-  const presence = friend.status ?? 'OFFLINE';
   return (
     <li className="friends-row">
       <span className="friends-row__avatar">
