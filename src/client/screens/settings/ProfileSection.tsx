@@ -55,7 +55,8 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
 
   const saveName = async (event: FormEvent) => {
     event.preventDefault();
-    const name = validUsername(entered);
+    const typed = entered;
+    const name = validUsername(typed);
     if (name === null) {
       setNameError(t('settings.usernameInvalid'));
       return;
@@ -65,7 +66,8 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
     setNameError(null);
     try {
       await setUsername(name);
-      setEntered(name);
+      // Shown in its saved form, unless the user has gone on typing while it was sent.
+      setEntered((now) => (now === typed ? name : now));
     } catch (error) {
       setNameError(apiErrorMessage(error, t('settings.usernameError')));
     } finally {

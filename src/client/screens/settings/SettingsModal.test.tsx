@@ -143,6 +143,18 @@ describe('SettingsModal: profile', () => {
     expect(screen.getByRole('img', { name: 'grace.h' })).toBeTruthy();
   });
 
+  test('what is typed while the name is being saved stays in the field', async () => {
+    const { service, events } = await mount();
+    const pending = service.hold('PATCH /auth/me');
+    await events.clear(nameField());
+    await events.type(nameField(), 'Grace');
+    await events.click(saveButton());
+    await events.type(nameField(), '.h');
+    await act(async () => pending[0]!.resolve({ user: makeUser({ username: 'grace' }) }));
+    expect(nameField().value).toBe('Grace.h');
+    expect(saveButton().disabled).toBe(false);
+  });
+
   test.each(['ADA', '  ada ', ' Ada\t'])(
     'the name %j differs only in case or blanks and keeps Save disabled',
     async (typed) => {
