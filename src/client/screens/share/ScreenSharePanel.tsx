@@ -20,17 +20,49 @@ export function ScreenSharePanel() {
   const offers = useVoiceSelector(offersOf);
   const volumes = useVoiceSelector(volumesOf);
   const { watchShare, unwatchShare, setShareVolume } = useVoiceOperations();
-  if (!connected) return null;
+  const news = useShareNews(connected ? offers : NONE, connected ? tiles : NONE);
   return (
-    <ShareStrip
-      offers={offers}
-      tiles={tiles}
-      volumes={volumes}
-      onWatch={watchShare}
-      onUnwatch={unwatchShare}
-      onVolume={setShareVolume}
-    />
+    <>
+      {/* Mounted for the whole shell: a live region only speaks about changes it was there for. */}
+      <p className="share-sr" role="status" aria-live="polite" aria-atomic="true">
+        {news}
+      </p>
+      {connected ? (
+        <ShareStrip
+          offers={offers}
+          tiles={tiles}
+          volumes={volumes}
+          onWatch={watchShare}
+          onUnwatch={unwatchShare}
+          onVolume={setShareVolume}
+        />
+      ) : null}
+    </>
   );
+}
+
+const NONE: readonly never[] = [];
+
+/**
+ * Who started sharing since the last change, for those who do not see the offer card appear.
+ * A share offered again after the user stopped watching it is not news.
+ */
+function useShareNews(offers: readonly AvailableShare[], tiles: readonly ScreenShareTile[]) {
+  const t = useT();
+  const [seen, setSeen] = useState({ offers, tiles, sharers: new Set<string>(), news: '' });
+  if (seen.offers !== offers || seen.tiles !== tiles) {
+    const fresh = offers.filter((offer) => !seen.sharers.has(offer.userId));
+    const sharers = new Set(offers.map((offer) => offer.userId));
+    for (const tile of tiles) if (!tile.isLocal) sharers.add(tile.userId);
+    let news = seen.news;
+    if (fresh.length > 0) {
+      news = fresh.map((offer) => t('share.isSharing', { name: offer.username })).join('. ');
+    } else if (sharers.size === 0) {
+      news = '';
+    }
+    setSeen({ offers, tiles, sharers, news });
+  }
+  return seen.news;
 }
 
 /** Where the focus goes once the control that had it has gone. */

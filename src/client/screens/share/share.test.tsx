@@ -369,6 +369,19 @@ describe('panel', () => {
     expect(document.activeElement).toBe(within(panel()).getByRole('button', { name: 'Watch' }));
   });
 
+  test('a share that starts is announced; one offered again after watching is not', async () => {
+    const ui = await twoSharers();
+    const news = () => document.querySelector('.share-sr[role="status"]')!.textContent;
+    expect(news()).toBe('grace is sharing their screen. linus is sharing their screen');
+    await userEvent.click(within(panel()).getAllByRole('button', { name: 'Watch' })[0]!);
+    await userEvent.click(within(panel()).getByRole('button', { name: 'Stop watching' }));
+    expect(news()).toBe('grace is sharing their screen. linus is sharing their screen');
+    await act(async () => ui.room().join(remoteUser('u4', 'ada', ['screenShare'])));
+    expect(news()).toBe('ada is sharing their screen');
+    await ui.leave();
+    expect(news()).toBe('');
+  });
+
   test('a share that ended is not shown enlarged again when the same tile comes back', async () => {
     const ui = await connectedOnDesktop();
     // A track without an id gives the same tile id ("u2:screen") every time it is watched.
