@@ -304,7 +304,11 @@ for (const { theme, language } of COMBINATIONS) {
     const t = language === 'en' ? en : tr;
     const problems: string[] = [];
     const look = async (target: Page, name: string) => {
-      await target.screenshot({ path: `artifacts/screens/${name}-${theme}-${language}.png` });
+      // Transitions finished, so the chevron of an opened menu is seen turned all the way.
+      await target.screenshot({
+        path: `artifacts/screens/${name}-${theme}-${language}.png`,
+        animations: 'disabled',
+      });
       for (const v of await serious(target)) problems.push(`${name}: ${v}`);
     };
     await furnish(stack.apiUrl);
@@ -361,6 +365,13 @@ for (const { theme, language } of COMBINATIONS) {
       .setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('no') });
     await expect(dialog('sidebar.serverIcon').getByRole('alert')).toBeVisible();
     await look(page, 'server-picture');
+    await dialog('sidebar.serverIcon')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED_PIXEL });
+    await expect(
+      dialog('sidebar.serverIcon').getByRole('button', { name: t['settings.removePicture'] }),
+    ).toBeVisible();
+    await look(page, 'server-picture-set');
     await close('sidebar.serverIcon');
 
     await menuItem('invites.manage');

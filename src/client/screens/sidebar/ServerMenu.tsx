@@ -35,14 +35,14 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
       onClose={onClose}
       // Inset from the column's edges, so the panel sits under the header and not past it.
       placement={{ anchor: { left: anchor.left + INSET, bottom: anchor.bottom }, gap: 4 }}
-      label={label}
+      role="none"
       className="sidebar-menu"
     >
       <div
         style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}
         onKeyDown={onKeyDown}
       >
-        <MenuKeys role="none" className="sidebar-menu__items">
+        <MenuKeys role="menu" label={label} className="sidebar-menu__items">
           {rights.canManage ? (
             <>
               <MenuItem icon="plus" onSelect={() => onChoose('invite')}>
