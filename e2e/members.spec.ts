@@ -168,6 +168,11 @@ test('the panel only in a server; its menu from the keyboard: Enter opens, arrow
   await page.keyboard.press('Escape');
   await expect(open).toHaveCount(0);
   await expect(button).toBeFocused();
+  // Shift+Tab from the first item would land behind the covering layer; it closes the menu.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Tab');
+  await expect(open).toHaveCount(0);
+  await expect(button).toBeFocused();
 
   // In the roles dialog the pressed button turns disabled or goes with its role; the focus stays
   // in the dialog, where Tab keeps it, rather than falling to the page behind.

@@ -244,6 +244,14 @@ describe('the menu', () => {
     expect(button.getAttribute('aria-expanded')).toBe('false');
     await events.keyboard(' ');
     expect(screen.getByRole('menu', { name: 'cy' })).toBeTruthy();
+    // Tab either way closes the menu rather than leaving it open behind the focus.
+    await events.tab({ shift: true });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    await events.keyboard('{Enter}{End}');
+    await events.tab();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
   });
 
   test.each([

@@ -286,5 +286,14 @@ describe('placement and keyboard', () => {
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(button);
+    // Tab either way closes the menu rather than leaving it open behind the focus.
+    await userEvent.keyboard('{Enter}');
+    await userEvent.tab();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    await userEvent.keyboard('{Enter}{ArrowUp}');
+    await userEvent.tab({ shift: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(button);
   });
 });
