@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
@@ -66,34 +66,37 @@ export async function mountSidebar({ details, credentials }: MountOptions) {
     voice = useVoice();
     return <span data-testid="ready" />;
   }
+  // Under StrictMode, as the program runs: a dialog that asks the service twice shows here.
   render(
-    <SettingsProvider store={store}>
-      <AuthProvider session={session}>
-        <OnceSignedIn>
-          <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
-            <VoiceProvider
-              options={{
-                credentials:
-                  credentials ??
-                  (async (_token, channelId) => ({ url: 'wss://media.test', token: channelId })),
-                keys: null,
-                logger: { warn: vi.fn() },
-                playVoiceJoinSound: () => {},
-                playVoiceLeaveSound: () => {},
-                loadRuntime: async () => ({
-                  media,
-                  audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
-                  createChain: (options) => new FakeChain(options),
-                }),
-              }}
-            >
-              <Probe />
-              <ChannelSidebar />
-            </VoiceProvider>
-          </ChatProvider>
-        </OnceSignedIn>
-      </AuthProvider>
-    </SettingsProvider>,
+    <StrictMode>
+      <SettingsProvider store={store}>
+        <AuthProvider session={session}>
+          <OnceSignedIn>
+            <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
+              <VoiceProvider
+                options={{
+                  credentials:
+                    credentials ??
+                    (async (_token, channelId) => ({ url: 'wss://media.test', token: channelId })),
+                  keys: null,
+                  logger: { warn: vi.fn() },
+                  playVoiceJoinSound: () => {},
+                  playVoiceLeaveSound: () => {},
+                  loadRuntime: async () => ({
+                    media,
+                    audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
+                    createChain: (options) => new FakeChain(options),
+                  }),
+                }}
+              >
+                <Probe />
+                <ChannelSidebar />
+              </VoiceProvider>
+            </ChatProvider>
+          </OnceSignedIn>
+        </AuthProvider>
+      </SettingsProvider>
+    </StrictMode>,
   );
   await screen.findByTestId('ready');
   return {
