@@ -70,8 +70,20 @@ export function ScreenSharePicker({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Chromium takes the focus off a control while it is disabled; after a failed start the user
+  // is given back the one they chose, to try again or move on from there.
+  const picked = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const control = picked.current;
+    picked.current = null;
+    const active = document.activeElement;
+    if (control?.isConnected && (active === null || active === document.body)) control.focus();
+  }, [busy]);
+
   const pick = async (sourceId: string | null) => {
     if (busy) return;
+    picked.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     setError(null);
     try {
