@@ -111,6 +111,8 @@ test('two users become friends by code, write to each other, and part again', as
   // Ben writes while Ada stays in her server's channel: her conversation entry is marked.
   await benDialog.getByRole('button', { name: 'Message ada' }).click();
   await expect(benDialog).toHaveCount(0);
+  // The focus follows him into the conversation, where he types next.
+  await expect(composer(ben.page, 'ada')).toBeFocused();
   await say(ben.page, 'ada', 'hello from ben');
   await expect(rail(page).getByRole('button', { name: 'Messages' })).toHaveAccessibleDescription(
     'Unread messages',

@@ -7,6 +7,7 @@ import { globalTimers } from '../../observable';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { Watermark } from '../common/Watermark';
+import { onComposerFocusRequest } from '../common/composerFocus';
 import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
@@ -96,6 +97,13 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
   const onDelete = useCallback((message: Message) => setPendingDelete(message), []);
   const onCloseEditor = useCallback(() => setEditing(null), []);
   const onLeaveList = useCallback(() => composerField.current?.focus(), []);
+
+  // Counted rather than flagged, so that a second request for the same conversation still lands.
+  const [composerAsked, setComposerAsked] = useState(0);
+  useEffect(() => onComposerFocusRequest(() => setComposerAsked((count) => count + 1)), []);
+  useEffect(() => {
+    if (composerAsked > 0) composerField.current?.focus();
+  }, [composerAsked]);
 
   // Focus goes back where it came from: the row's edit button, or the composer when the row is gone.
   const lastEditing = useRef<string | null>(null);

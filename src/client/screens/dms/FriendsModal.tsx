@@ -15,6 +15,7 @@ import type { ChatSnapshot } from '../../chat/controller';
 import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
+import { focusComposer } from '../common/composerFocus';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
@@ -138,8 +139,9 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   };
 
   const message = (userId: string) => {
-    // The conversation opens behind the closing dialog; a failure there says nothing.
-    openDm(userId).catch(() => {});
+    // The conversation opens behind the closing dialog, and the focus follows it to the composer;
+    // a failure there says nothing.
+    openDm(userId).then(focusComposer, () => {});
     onClose();
   };
 
