@@ -195,6 +195,8 @@ test('the keyboard reaches every control of the dialog, and push-to-talk takes t
   await expect(dialog(page).getByRole('status')).toHaveText(
     'Waiting for a key. Escape keeps the current one.',
   );
+  await dialog(page).getByRole('button', { name: 'Press a key…' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'artifacts/settings/key-capture-dark-en.png' });
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeVisible();
   await expect(key).toBeVisible();
