@@ -475,6 +475,21 @@ describe('the roles dialog', () => {
     expect(name.value).toBe('Crew');
   });
 
+  test('what is typed for the next role while one is being created stays', async () => {
+    const { ui, dialog } = await openRoles();
+    const pending = ui.chatApi.hold('POST /servers/s1/roles');
+    const name = within(dialog).getByPlaceholderText('Role name') as HTMLInputElement;
+    await userEvent.type(name, 'Crew{Enter}');
+    await userEvent.click(within(dialog).getByRole('button', { name: '#e74c3c' }));
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Band');
+    ui.chatApi.answer('GET /servers/s1', { server: server() });
+    await act(async () => pending[0]!.resolve({}));
+    expect(pending.map((p) => p.call.body)).toEqual([{ name: 'Crew', color: '#99aab5' }]);
+    expect(name.value).toBe('Band');
+    expect(pressed(dialog, '#e74c3c')).toBe('true');
+  });
+
   test('deleting a role sends it at once; a failure says why', async () => {
     const { ui, dialog } = await openRoles();
     ui.chatApi.fail('DELETE /servers/s1/roles/vip', new TypeError('Failed to fetch'));

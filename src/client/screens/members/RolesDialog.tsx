@@ -49,9 +49,11 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
     setError(null);
     try {
       // The service judges the name as typed; trimming here would hide what it refused.
+      const sent = { name, color };
       await chat.createRole(name, color);
-      setName('');
-      setColor(DEFAULT_ROLE_COLOR);
+      // The field stays editable meanwhile: what the user began for the next role stays.
+      setName((now) => (now === sent.name ? '' : now));
+      setColor((now) => (now === sent.color ? DEFAULT_ROLE_COLOR : now));
     } catch (failure) {
       setError(roleErrorMessage(failure, t));
     } finally {
