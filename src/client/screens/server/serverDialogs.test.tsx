@@ -237,6 +237,8 @@ describe('channel settings', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Delete channel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: /^general\b/ })).toBeNull();
+    // The gear that opened the dialog went with its channel; the header takes the focus.
+    expect(document.activeElement).toBe(header());
   });
 
   test.each([

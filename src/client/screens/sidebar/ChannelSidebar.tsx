@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -57,6 +57,18 @@ export function ChannelSidebar() {
   // the user was removed must not come back over whichever server opens next.
   const activeServerId = useChatSelector(selectActiveServer);
   if (dialog && activeServerId === null) setDialog(null);
+  // A dialog hands the focus back to what opened it; when that went with what the dialog removed
+  // (a deleted channel's gear), the header takes it rather than the page's body.
+  const hadDialog = useRef(false);
+  useEffect(() => {
+    if (dialog) hadDialog.current = true;
+    else if (hadDialog.current) {
+      hadDialog.current = false;
+      if (document.activeElement === null || document.activeElement === document.body) {
+        header.current?.focus();
+      }
+    }
+  }, [dialog]);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
   // Closed for good by a change of server: coming back later must not bring it back.
   const [voiceMenu, setVoiceMenu] = useState<(OccupantMenuRequest & { serverId: string }) | null>(
