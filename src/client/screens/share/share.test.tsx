@@ -48,6 +48,8 @@ describe('voice bar share control', () => {
       await userEvent.click(screen.getByRole('button', { name: stop }));
       expect(ui.voice().state.sharing).toBe(false);
       expect(screen.queryByText('● You are sharing your screen')).toBeNull();
+      // The note's button went with the share; the focus did not fall to the page.
+      expect(document.activeElement).toBe(shareButton());
     }
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import type { Channel } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import type { TextKey } from '../../i18n/translate';
@@ -21,11 +21,13 @@ interface BarButtonProps {
   on: boolean;
   disabled?: boolean;
   onPress(): void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
-function BarButton({ icon, label, on, disabled, onPress }: BarButtonProps) {
+function BarButton({ icon, label, on, disabled, onPress, buttonRef }: BarButtonProps) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={on ? 'voice-bar__button voice-bar__button--on' : 'voice-bar__button'}
       aria-label={label}
@@ -48,6 +50,7 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
   const { settings } = useSettings();
   const { state, serverMuted } = voice;
   const [picker, setPicker] = useState(false);
+  const shareControl = useRef<HTMLButtonElement>(null);
   // The picker starts a share into the call; once the call is not up, there is nothing to start.
   if (picker && state.status !== 'connected') setPicker(false);
 
@@ -93,7 +96,13 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
           <button
             type="button"
             className="voice-bar__stop"
-            onClick={() => void voice.stopScreenShare()}
+            onClick={() => {
+              void voice.stopScreenShare().then(() => {
+                // This button leaves with the share; the focus goes on to the share control.
+                const active = document.activeElement;
+                if (active === null || active === document.body) shareControl.current?.focus();
+              });
+            }}
           >
             {t('voice.stop')}
           </button>
@@ -115,6 +124,7 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
         />
         <BarButton
           icon="monitor"
+          buttonRef={shareControl}
           label={t(state.sharing ? 'voice.stopSharing' : 'voice.shareScreen')}
           on={state.sharing}
           disabled={state.status !== 'connected'}
