@@ -315,6 +315,14 @@ const rows: Row[] = [
     T,
   ],
   [
+    'an identifier holding path characters stays one segment',
+    (a) => a.friendsApi.removeFriend(T, '../auth/me?x=1'),
+    'DELETE',
+    '/friends/..%2Fauth%2Fme%3Fx%3D1',
+    undefined,
+    T,
+  ],
+  [
     'media credentials',
     (a) => a.voiceApi.token(T, 'v1'),
     'POST',

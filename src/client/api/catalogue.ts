@@ -17,8 +17,8 @@ import type {
 import { request as defaultRequest, type Request } from './transport';
 
 // Every operation is one call of `request`: it adds the method, the path, the access token and the
-// body, nothing else. Path parameters are identifiers and go in as they are; the invite code and
-// the paging cursor are typed or echoed text, so they are percent-encoded.
+// body, nothing else. Every path parameter is percent-encoded: identifiers arrive unchecked from
+// the service, and the invite code and the paging cursor are typed or echoed text.
 
 export interface ChannelCreate {
   name: string;
@@ -60,6 +60,9 @@ export interface MediaCredentials {
 
 const json = (record: object) => JSON.stringify(record);
 
+/** One path segment, so that an identifier holding "/" or "?" cannot reach another route. */
+const seg = (id: string) => encodeURIComponent(id);
+
 export function createCatalogue(request: Request) {
   const serverApi = {
     list: (token: string) => request<{ servers: ServerSummary[] }>('/servers', { token }),
@@ -70,35 +73,38 @@ export function createCatalogue(request: Request) {
         body: json({ name }),
       }),
     detail: (token: string, serverId: string) =>
-      request<{ server: ServerDetail }>(`/servers/${serverId}`, { token }),
+      request<{ server: ServerDetail }>(`/servers/${seg(serverId)}`, { token }),
     deleteServer: (token: string, serverId: string) =>
-      request<void>(`/servers/${serverId}`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}`, { method: 'DELETE', token }),
     updateServer: (token: string, serverId: string, change: { iconUrl: Picture | null }) =>
-      request<void>(`/servers/${serverId}`, { method: 'PATCH', token, body: json(change) }),
+      request<void>(`/servers/${seg(serverId)}`, { method: 'PATCH', token, body: json(change) }),
     createChannel: (token: string, serverId: string, channel: ChannelCreate) =>
-      request<{ channel: Channel }>(`/servers/${serverId}/channels`, {
+      request<{ channel: Channel }>(`/servers/${seg(serverId)}/channels`, {
         method: 'POST',
         token,
         body: json(channel),
       }),
     updateChannel: (token: string, serverId: string, channelId: string, change: ChannelUpdate) =>
-      request<void>(`/servers/${serverId}/channels/${channelId}`, {
+      request<void>(`/servers/${seg(serverId)}/channels/${seg(channelId)}`, {
         method: 'PATCH',
         token,
         body: json(change),
       }),
     deleteChannel: (token: string, serverId: string, channelId: string) =>
-      request<void>(`/servers/${serverId}/channels/${channelId}`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}/channels/${seg(channelId)}`, {
+        method: 'DELETE',
+        token,
+      }),
     createRole: (token: string, serverId: string, name: string, color: string) =>
-      request<void>(`/servers/${serverId}/roles`, {
+      request<void>(`/servers/${seg(serverId)}/roles`, {
         method: 'POST',
         token,
         body: json({ name, color }),
       }),
     deleteRole: (token: string, serverId: string, roleId: string) =>
-      request<void>(`/servers/${serverId}/roles/${roleId}`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}/roles/${seg(roleId)}`, { method: 'DELETE', token }),
     assignRole: (token: string, serverId: string, userId: string, roleId: string | null) =>
-      request<void>(`/servers/${serverId}/members/${userId}/role`, {
+      request<void>(`/servers/${seg(serverId)}/members/${seg(userId)}/role`, {
         method: 'PATCH',
         token,
         body: json({ roleId }),
@@ -109,51 +115,60 @@ export function createCatalogue(request: Request) {
       userId: string,
       role: 'ADMIN' | 'MEMBER',
     ) =>
-      request<void>(`/servers/${serverId}/members/${userId}/membership`, {
+      request<void>(`/servers/${seg(serverId)}/members/${seg(userId)}/membership`, {
         method: 'PATCH',
         token,
         body: json({ role }),
       }),
     kickMember: (token: string, serverId: string, userId: string) =>
-      request<void>(`/servers/${serverId}/members/${userId}`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}/members/${seg(userId)}`, {
+        method: 'DELETE',
+        token,
+      }),
     moveMember: (token: string, serverId: string, userId: string, channelId: string) =>
-      request<void>(`/servers/${serverId}/members/${userId}/move`, {
+      request<void>(`/servers/${seg(serverId)}/members/${seg(userId)}/move`, {
         method: 'POST',
         token,
         body: json({ channelId }),
       }),
     setServerMute: (token: string, serverId: string, userId: string, muted: boolean) =>
-      request<void>(`/servers/${serverId}/members/${userId}/server-mute`, {
+      request<void>(`/servers/${seg(serverId)}/members/${seg(userId)}/server-mute`, {
         method: 'PATCH',
         token,
         body: json({ muted }),
       }),
     createInvite: (token: string, serverId: string, options: InviteCreate = {}) =>
-      request<{ code: string }>(`/servers/${serverId}/invites`, {
+      request<{ code: string }>(`/servers/${seg(serverId)}/invites`, {
         method: 'POST',
         token,
         body: json(options),
       }),
     invites: (token: string, serverId: string) =>
-      request<{ invites: Invite[] }>(`/servers/${serverId}/invites`, { token }),
+      request<{ invites: Invite[] }>(`/servers/${seg(serverId)}/invites`, { token }),
     revokeInvite: (token: string, serverId: string, inviteId: string) =>
-      request<void>(`/servers/${serverId}/invites/${inviteId}`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}/invites/${seg(inviteId)}`, {
+        method: 'DELETE',
+        token,
+      }),
     leaveServer: (token: string, serverId: string) =>
-      request<void>(`/servers/${serverId}/membership`, { method: 'DELETE', token }),
+      request<void>(`/servers/${seg(serverId)}/membership`, { method: 'DELETE', token }),
     transferOwnership: (token: string, serverId: string, userId: string) =>
-      request<void>(`/servers/${serverId}/owner`, {
+      request<void>(`/servers/${seg(serverId)}/owner`, {
         method: 'PATCH',
         token,
         body: json({ userId }),
       }),
     editMessage: (token: string, channelId: string, messageId: string, content: string) =>
-      request<{ message: Message }>(`/channels/${channelId}/messages/${messageId}`, {
+      request<{ message: Message }>(`/channels/${seg(channelId)}/messages/${seg(messageId)}`, {
         method: 'PATCH',
         token,
         body: json({ content }),
       }),
     deleteMessage: (token: string, channelId: string, messageId: string) =>
-      request<void>(`/channels/${channelId}/messages/${messageId}`, { method: 'DELETE', token }),
+      request<void>(`/channels/${seg(channelId)}/messages/${seg(messageId)}`, {
+        method: 'DELETE',
+        token,
+      }),
     joinInvite: (token: string, code: string) =>
       request<{ serverId: string }>(`/invites/${encodeURIComponent(code)}/join`, {
         method: 'POST',
@@ -162,7 +177,7 @@ export function createCatalogue(request: Request) {
       }),
     messages: (token: string, channelId: string, cursor?: string | null) =>
       request<MessagePage>(
-        `/channels/${channelId}/messages?limit=${MESSAGE_PAGE_DEFAULT}` +
+        `/channels/${seg(channelId)}/messages?limit=${MESSAGE_PAGE_DEFAULT}` +
           (cursor ? `&before=${encodeURIComponent(cursor)}` : ''),
         { token },
       ),
@@ -194,11 +209,11 @@ export function createCatalogue(request: Request) {
         body: json({ code }),
       }),
     acceptRequest: (token: string, requestId: string) =>
-      request<void>(`/friends/requests/${requestId}/accept`, { method: 'POST', token }),
+      request<void>(`/friends/requests/${seg(requestId)}/accept`, { method: 'POST', token }),
     removeRequest: (token: string, requestId: string) =>
-      request<void>(`/friends/requests/${requestId}`, { method: 'DELETE', token }),
+      request<void>(`/friends/requests/${seg(requestId)}`, { method: 'DELETE', token }),
     removeFriend: (token: string, userId: string) =>
-      request<void>(`/friends/${userId}`, { method: 'DELETE', token }),
+      request<void>(`/friends/${seg(userId)}`, { method: 'DELETE', token }),
   };
 
   const authApi = {
