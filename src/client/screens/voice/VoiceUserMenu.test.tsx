@@ -168,7 +168,7 @@ describe('what the menu offers', () => {
     ).toBeTruthy();
   });
 
-  test('a target who leaves the server takes the open menu with them', async () => {
+  test('a target who leaves the server takes the open menu with them, for good', async () => {
     const ui = await mountSidebar({ details: [server({})] });
     await seated(ui);
     rightClick('cy');
@@ -176,6 +176,12 @@ describe('what the menu offers', () => {
     without.members = without.members.filter((m) => m.userId !== 'u3');
     ui.api.answer('/servers/s1', { server: without });
     await act(async () => ui.socket().push(RealtimeEvents.serverUpdated, { serverId: 's1' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    // Back in the server, the target does not bring the old menu with them.
+    ui.api.answer('/servers/s1', { server: server({}) });
+    await act(async () => ui.socket().push(RealtimeEvents.serverUpdated, { serverId: 's1' }));
+    expect(occupant('cy')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

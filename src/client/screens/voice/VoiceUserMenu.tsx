@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent } from 'react';
+import { useEffect, useId, type KeyboardEvent } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -52,8 +52,13 @@ export function VoiceUserMenu({ userId, anchor, canAdjustVolume, onClose }: Voic
   const { user } = useAuth();
   const detail = useChatSelector(selectDetail);
   const target = detail?.members.find((m) => m.userId === userId);
-  // A target who leaves the server takes the menu with them.
-  if (!detail || !target || !user) return null;
+  // A target who leaves the server takes the menu with them, for good: the opener forgets it, so
+  // it does not pop up again should they come back.
+  const gone = !detail || !target || !user;
+  useEffect(() => {
+    if (gone) onClose();
+  }, [gone, onClose]);
+  if (gone) return null;
   return (
     <MenuBody
       detail={detail}
