@@ -106,13 +106,18 @@ export function ShareStrip({
   }
 
   useEffect(() => {
-    const onFocusIn = (event: FocusEvent) => {
+    const onFocusIn = (event: Event) => {
       const inside = event.target instanceof Node && !!strip.current?.contains(event.target);
       focusWithin.current = inside;
       if (!inside) focusNext.current = null;
     };
     document.addEventListener('focusin', onFocusIn);
-    return () => document.removeEventListener('focusin', onFocusIn);
+    // A press on something that takes no focus leaves it on the page, with no focusin to say so.
+    document.addEventListener('pointerdown', onFocusIn);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('pointerdown', onFocusIn);
+    };
   }, []);
 
   useEffect(() => {

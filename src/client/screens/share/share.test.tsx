@@ -388,6 +388,12 @@ describe('panel', () => {
     await act(async () => ui.room().join(remoteUser('u2', 'grace', ['microphone', 'screenShare'])));
     await act(async () => ui.room().leave('u3'));
     expect(document.activeElement).toBe(within(panel()).getByRole('button', { name: 'Watch' }));
+
+    // Once the user has clicked away onto the page, a change in the panel does not pull it back.
+    await userEvent.click(document.body);
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => ui.room().join(remoteUser('u3', 'linus', ['screenShare'])));
+    expect(document.activeElement).toBe(document.body);
   });
 
   test('a share that starts is announced; one offered again after watching is not', async () => {
