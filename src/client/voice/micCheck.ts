@@ -132,9 +132,23 @@ export function createMicCheck(options: MicCheckOptions): MicCheck {
     next.gainNode!.connect(analyser!);
   }
 
+  // A chosen device that has gone leaves a call on the system default (its switch to the device
+  // fails and is let go), so the check then measures the default as well.
+  async function capture(media: Pick<MediaDevices, 'getUserMedia'>): Promise<MediaStream> {
+    try {
+      return await media.getUserMedia(captureConstraints(options.deviceId));
+    } catch (error) {
+      const gone =
+        error instanceof DOMException &&
+        (error.name === 'OverconstrainedError' || error.name === 'NotFoundError');
+      if (options.deviceId === null || !gone || stopped) throw error;
+      return media.getUserMedia(captureConstraints(null));
+    }
+  }
+
   async function start() {
     if (!mediaDevices?.getUserMedia) throw new Error('Microphone capture unavailable');
-    const captured = await mediaDevices.getUserMedia(captureConstraints(options.deviceId));
+    const captured = await capture(mediaDevices);
     if (stopped) {
       for (const track of captured.getTracks()) track.stop();
       return;
