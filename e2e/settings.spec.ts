@@ -216,6 +216,27 @@ test('the keyboard reaches every control of the dialog, and push-to-talk takes t
     .toBeGreaterThan(0);
 });
 
+test('with the chosen microphone unplugged, the check measures the default one as a call does', async ({
+  page,
+  stack,
+}) => {
+  await registerThroughForm(page, stack.url, ADA);
+  await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('app.settings.v1')!);
+    localStorage.setItem(
+      'app.settings.v1',
+      JSON.stringify({ ...stored, inputDeviceId: 'a-headset-since-unplugged' }),
+    );
+  });
+  await page.reload();
+  await openSettings(page);
+  const meter = dialog(page).getByRole('meter', { name: 'Microphone check' });
+  await expect
+    .poll(() => meter.evaluate((el) => Number(el.getAttribute('aria-valuenow'))))
+    .toBeGreaterThan(0);
+  await expect(dialog(page).getByText('Could not open the microphone')).toHaveCount(0);
+});
+
 test('a new picture and a new name reach the other side', async ({ page, stack, browser }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await registerThroughForm(page, stack.url, ADA);
