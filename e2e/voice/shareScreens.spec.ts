@@ -93,10 +93,13 @@ test("a share started from the picker is offered, watched at the quality's size 
   // Offered to Ben without a download; watching it brings the picture at 1920 × 1080.
   const offer = panel(ben).locator('.share-offer');
   await expect(offer).toHaveText(/ada is sharing their screen/, { timeout: 20_000 });
-  await offer.getByRole('button', { name: 'Watch' }).click();
+  // From the keyboard: the focus goes on from the offer to the tile that takes its place.
+  await offer.getByRole('button', { name: 'Watch' }).focus();
+  await ben.keyboard.press('Enter');
   await expect(panel(ben).locator('.share-offer')).toHaveCount(0);
   const watched = panel(ben).locator('.share-tile');
   await expect(watched).toContainText("ada's screen");
+  await expect(watched.getByRole('button', { name: "Enlarge: ada's screen" })).toBeFocused();
   const video = watched.locator('video');
   await expect.poll(() => pictureSize(video), { timeout: 20_000 }).toBe('1920x1080');
   expect(await video.evaluate((element: HTMLVideoElement) => element.muted)).toBe(true);
