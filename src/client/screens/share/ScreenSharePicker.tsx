@@ -133,6 +133,8 @@ export interface PickerContentProps {
 export function PickerContent(props: PickerContentProps) {
   const t = useT();
   const { sources, error, busy, browserChooser } = props;
+  const qualityHint = useId();
+  const audioHint = useId();
   const screens = sources?.filter((source) => source.kind === 'screen') ?? [];
   const windows = sources?.filter((source) => source.kind === 'window') ?? [];
   return (
@@ -156,8 +158,9 @@ export function PickerContent(props: PickerContentProps) {
         disabled={busy}
         onChoose={props.onResolution}
         firstControl={props.firstControl}
+        describedBy={qualityHint}
       />
-      <p className="share-picker__hint">
+      <p id={qualityHint} className="share-picker__hint">
         {t(props.resolution === '1080p' ? 'share.quality1080pHint' : 'share.quality720pHint')}
       </p>
       <label className="share-picker__check">
@@ -165,11 +168,15 @@ export function PickerContent(props: PickerContentProps) {
           type="checkbox"
           checked={props.systemAudio}
           disabled={busy}
+          // The echo it brings is what the user must hear before turning it on.
+          aria-describedby={audioHint}
           onChange={(event) => props.onSystemAudio(event.currentTarget.checked)}
         />
         {t('share.systemAudio')}
       </label>
-      <p className="share-picker__hint">{t('share.systemAudioHint')}</p>
+      <p id={audioHint} className="share-picker__hint">
+        {t('share.systemAudioHint')}
+      </p>
 
       {browserChooser ? (
         <>
@@ -211,10 +218,17 @@ interface QualityTogglesProps {
   disabled: boolean;
   onChoose(resolution: ScreenShareResolution): void;
   firstControl?: Ref<HTMLButtonElement>;
+  describedBy?: string;
 }
 
 /** The qualities as one radio group: a single tab stop, arrows move and choose. */
-function QualityToggles({ value, disabled, onChoose, firstControl }: QualityTogglesProps) {
+function QualityToggles({
+  value,
+  disabled,
+  onChoose,
+  firstControl,
+  describedBy,
+}: QualityTogglesProps) {
   const t = useT();
   const items = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -238,6 +252,7 @@ function QualityToggles({ value, disabled, onChoose, firstControl }: QualityTogg
       <div
         role="radiogroup"
         aria-labelledby={captionId}
+        aria-describedby={describedBy}
         className="share-picker__qualities"
         onKeyDown={onKeyDown}
       >

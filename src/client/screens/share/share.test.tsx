@@ -127,8 +127,15 @@ describe('picker on the desktop', () => {
     expect(within(dialog).getByText(/^Smooth and light on bandwidth/)).toBeTruthy();
     await userEvent.click(quality('1080p'));
     expect(quality('1080p').getAttribute('aria-checked')).toBe('true');
-    expect(within(dialog).getByText(/^Sharper text, about twice the bandwidth/)).toBeTruthy();
-    const audio = within(dialog).getByRole('checkbox', { name: 'Share system audio' });
+    // The hints are read out with the controls they explain.
+    within(dialog).getByRole('radiogroup', {
+      name: 'Quality',
+      description: /^Sharper text, about twice the bandwidth/,
+    });
+    const audio = within(dialog).getByRole('checkbox', {
+      name: 'Share system audio',
+      description: /^Off by default\. Windows can only capture the whole sound mix/,
+    });
     expect((audio as HTMLInputElement).checked).toBe(false);
     await userEvent.click(audio);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
