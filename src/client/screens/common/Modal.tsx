@@ -64,6 +64,29 @@ export function Modal({ title, onClose, children }: ModalProps) {
     return () => (opener?.isConnected ? opener : mounted)?.focus();
   }, [opener]);
 
+  // A focused control that turns disabled while its operation runs, or goes away (a remove button
+  // once there is nothing to remove), drops the focus on the page's body, where Tab leads behind
+  // the dialog. The panel takes it instead, so the next Tab lands inside again.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onFocusOut = (event: FocusEvent) => {
+      // Focus moving somewhere, or the whole window losing it, is none of our business.
+      if (event.relatedTarget !== null) return;
+      clearTimeout(timer);
+      // Checked once the dialog has had its say: it may hand the focus on itself, or close.
+      timer = setTimeout(() => {
+        const node = panel.current;
+        const active = document.activeElement;
+        if (node?.isConnected && (active === null || active === document.body)) node.focus();
+      });
+    };
+    document.addEventListener('focusout', onFocusOut, true);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('focusout', onFocusOut, true);
+    };
+  }, []);
+
   const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
   };

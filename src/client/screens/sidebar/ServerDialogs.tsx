@@ -7,7 +7,6 @@ import { CreateChannelDialog } from '../server/CreateChannelDialog';
 import { InviteDialog } from '../server/InviteDialog';
 import { ManageInvitesDialog } from '../server/ManageInvitesDialog';
 import { ServerIconDialog } from '../server/ServerIconDialog';
-import { useFocusKeptInDialog } from '../server/useFocusKeptInDialog';
 
 /** The open dialog, with what it was opened for. */
 export type ServerDialog =
@@ -36,7 +35,6 @@ export function ServerDialogHost({
 }: ServerDialogHostProps) {
   const t = useT();
   const chat = useChatOperations();
-  useFocusKeptInDialog();
   switch (dialog.kind) {
     case 'channel':
       return (
