@@ -35,7 +35,12 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
     if (busy || wanted === null) return;
     refocus.current = null;
     const field = nameField.current;
-    if (field?.closest('[role="dialog"]')?.contains(document.activeElement)) return;
+    const panel = field?.closest('[role="dialog"]');
+    const active = document.activeElement;
+    // A disabled button may still hold the focus here (the browser drops it at its next frame),
+    // and the panel itself is only where a lost focus is caught; neither is the user's choice.
+    const kept = active && active !== panel && !active.matches(':disabled');
+    if (kept && panel?.contains(active)) return;
     const buttons = list.current ? [...list.current.querySelectorAll('button')] : [];
     const next = wanted === 'name' ? undefined : buttons[Math.min(wanted, buttons.length - 1)];
     (next ?? field)?.focus();
