@@ -150,29 +150,38 @@ export function ShareStrip({
   return (
     <>
       <section ref={strip} className="share-panel" aria-label={label ?? t('share.panel')}>
-        {offers.map((offer) => (
-          <div key={`offer:${offer.userId}`} className="share-card share-offer">
-            <p className="share-offer__text">{t('share.isSharing', { name: offer.username })}</p>
-            <button
-              type="button"
-              className="share-card__button share-card__button--primary accent-fill"
-              ref={(element) => {
-                if (element) offerButtons.current.set(offer.userId, element);
-                else offerButtons.current.delete(offer.userId);
-              }}
-              onClick={() => {
-                focusNext.current = { kind: 'tile', userId: offer.userId };
-                onWatch(offer.userId);
-              }}
+        {offers.map((offer) => {
+          const text = t('share.isSharing', { name: offer.username });
+          return (
+            // A group named by its sentence, so that each "Watch" says whose share it is.
+            <div
+              key={`offer:${offer.userId}`}
+              className="share-card share-offer"
+              role="group"
+              aria-label={text}
             >
-              {t('share.watch')}
-            </button>
-          </div>
-        ))}
+              <p className="share-offer__text">{text}</p>
+              <button
+                type="button"
+                className="share-card__button share-card__button--primary accent-fill"
+                ref={(element) => {
+                  if (element) offerButtons.current.set(offer.userId, element);
+                  else offerButtons.current.delete(offer.userId);
+                }}
+                onClick={() => {
+                  focusNext.current = { kind: 'tile', userId: offer.userId };
+                  onWatch(offer.userId);
+                }}
+              >
+                {t('share.watch')}
+              </button>
+            </div>
+          );
+        })}
         {tiles.map((tile) => {
           const caption = captionOf(tile);
           return (
-            <div key={tile.sid} className="share-card share-tile">
+            <div key={tile.sid} className="share-card share-tile" role="group" aria-label={caption}>
               <VideoSurface
                 tile={tile}
                 className="share-tile__surface"

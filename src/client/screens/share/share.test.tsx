@@ -318,13 +318,17 @@ describe('panel', () => {
   test('two sharers, one watched: one offer card, then the tile; stopping watching brings the offer back at the end', async () => {
     const ui = await twoSharers();
     expect(cards()).toEqual(['grace is sharing their screen', 'linus is sharing their screen']);
-    await userEvent.click(within(panel()).getAllByRole('button', { name: 'Watch' })[0]!);
+    // Each card is a group named after its share, so that its buttons say whose share they act on.
+    const grace = within(panel()).getByRole('group', { name: 'grace is sharing their screen' });
+    await userEvent.click(within(grace).getByRole('button', { name: 'Watch' }));
     expect(cards()).toEqual(['linus is sharing their screen', "grace's screen"]);
+    const tile = within(panel()).getByRole('group', { name: "grace's screen" });
+    within(tile).getByRole('slider', { name: 'Stream volume' });
     const track = ui.room().remotes.get('u2')!.publication('screenShare')!.track as FakeTrack;
     expect(track.elements.size).toBe(1);
     expect([...track.elements][0]!.muted).toBe(true);
 
-    await userEvent.click(within(panel()).getByRole('button', { name: 'Stop watching' }));
+    await userEvent.click(within(tile).getByRole('button', { name: 'Stop watching' }));
     expect(cards()).toEqual(['linus is sharing their screen', 'grace is sharing their screen']);
     expect(track.elements.size).toBe(0);
   });
