@@ -78,7 +78,9 @@ export function ScreenSharePicker({
     const control = picked.current;
     picked.current = null;
     const active = document.activeElement;
-    if (control?.isConnected && (active === null || active === document.body)) control.focus();
+    // Dropped to the page, or caught by the dialog around the control: nowhere the user chose.
+    const dropped = active === null || (active !== control && active.contains(control ?? null));
+    if (control?.isConnected && dropped) control.focus();
   }, [busy]);
 
   const pick = async (sourceId: string | null) => {

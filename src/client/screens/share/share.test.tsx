@@ -232,24 +232,32 @@ describe('picker on the desktop', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  test('after a failed start the focus is back on the chosen source', async () => {
-    const ui = await connectedOnDesktop();
-    const capture = deferred<{ audio: boolean }>();
-    ui.media.displayCapture = () => capture.promise;
-    const dialog = await openPicker();
-    await act(async () => ui.host.listing.resolve([source('window:7:0', 'Notes')]));
-    const notes = within(dialog).getByRole('button', { name: 'Notes' });
-    notes.focus();
-    await userEvent.keyboard('{Enter}');
-    // Chromium drops the focus to the page when a focused control becomes disabled.
-    const away = document.body.appendChild(document.createElement('button'));
-    away.focus();
-    away.remove();
-    expect(document.activeElement).toBe(document.body);
-    await act(async () => capture.reject(new Error('Permission denied')));
-    expect(within(dialog).getByRole('alert').textContent).toBe('Permission denied');
-    expect(document.activeElement).toBe(notes);
-  });
+  test.each(['the page', 'the dialog'])(
+    'after a failed start the focus is back on the chosen source, from %s',
+    async (holder) => {
+      const ui = await connectedOnDesktop();
+      const capture = deferred<{ audio: boolean }>();
+      ui.media.displayCapture = () => capture.promise;
+      const dialog = await openPicker();
+      await act(async () => ui.host.listing.resolve([source('window:7:0', 'Notes')]));
+      const notes = within(dialog).getByRole('button', { name: 'Notes' });
+      notes.focus();
+      await userEvent.keyboard('{Enter}');
+      // Chromium drops the focus to the page when a focused control becomes disabled, and the
+      // dialog may catch it on its panel.
+      if (holder === 'the dialog') {
+        act(() => dialog.focus());
+      } else {
+        const away = document.body.appendChild(document.createElement('button'));
+        away.focus();
+        away.remove();
+      }
+      expect(document.activeElement).toBe(holder === 'the dialog' ? dialog : document.body);
+      await act(async () => capture.reject(new Error('Permission denied')));
+      expect(within(dialog).getByRole('alert').textContent).toBe('Permission denied');
+      expect(document.activeElement).toBe(notes);
+    },
+  );
 
   test('leaving voice closes the picker and hides the panel; a late listing is dropped', async () => {
     const ui = await connectedOnDesktop();
