@@ -46,11 +46,11 @@ function setup() {
 }
 
 describe('Popover', () => {
-  test('Escape closes it', async () => {
+  test.each(['{Escape}', '{Tab}', '{Shift>}{Tab}{/Shift}'])('%s closes it', async (keys) => {
     const { user, open, menu } = setup();
     await open();
     expect(menu()).toBeTruthy();
-    await user.keyboard('{Escape}');
+    await user.keyboard(keys);
     expect(menu()).toBeNull();
   });
 

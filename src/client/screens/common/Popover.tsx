@@ -63,7 +63,10 @@ export function Popover({
   });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
+      // Tab would carry the focus behind the covering layer with the popover still open; as in a
+      // native menu it closes the popover instead, and the focus goes back to the opener.
+      if (event.key === 'Tab') event.preventDefault();
+      if (event.key === 'Escape' || event.key === 'Tab') close.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -1,4 +1,4 @@
-import { useId, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useId, useState, type RefObject } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
@@ -73,108 +73,95 @@ export function MemberMenu({
     .filter(Boolean)
     .join(' ');
 
-  // Tab would carry the focus to the page behind the covering layer with the menu still open;
-  // as in a native menu it closes the menu instead, and the focus goes back to the opener.
-  const closeOnTab = (event: KeyboardEvent) => {
-    if (event.key !== 'Tab') return;
-    event.preventDefault();
-    onClose();
-  };
-
   const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
     <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
-      <div className="member-menu__tab" onKeyDown={closeOnTab}>
-        <MenuKeys
-          role="menu"
-          className="member-menu__keys"
-          label={target.username}
-          fallback={fallbackFocus}
-        >
-          <div className="member-menu__heading" aria-hidden>
-            {target.username}
+      <MenuKeys
+        role="menu"
+        className="member-menu__keys"
+        label={target.username}
+        fallback={fallbackFocus}
+      >
+        <div className="member-menu__heading" aria-hidden>
+          {target.username}
+        </div>
+        {moves.length > 0 ? (
+          <div role="group" aria-labelledby={moveId}>
+            <div id={moveId} className="member-menu__caption">
+              {t('members.moveTo')}
+            </div>
+            {moves.map((channel) => (
+              <MenuItem
+                key={channel.id}
+                icon="speaker"
+                disabled={busy}
+                onSelect={() => run(() => chat.moveMember(target.userId, channel.id))}
+              >
+                <span className="member-menu__text">{channel.name}</span>
+              </MenuItem>
+            ))}
           </div>
-          {moves.length > 0 ? (
-            <div role="group" aria-labelledby={moveId}>
-              <div id={moveId} className="member-menu__caption">
-                {t('members.moveTo')}
-              </div>
-              {moves.map((channel) => (
+        ) : null}
+        <MenuItem
+          icon={target.voiceMuted ? 'mic' : 'mic-off'}
+          disabled={busy}
+          onSelect={() => run(() => chat.setServerMute(target.userId, !target.voiceMuted))}
+        >
+          {t(target.voiceMuted ? 'members.serverUnmute' : 'members.serverMute')}
+        </MenuItem>
+        {roles.length > 0 ? (
+          <div role="group" aria-labelledby={roleId}>
+            <div id={roleId} className="member-menu__caption">
+              {t('members.assignRole')}
+            </div>
+            <div className="member-menu__roles">
+              <MenuItem
+                checked={currentRole === null}
+                disabled={busy}
+                onSelect={() => pickRole(null)}
+              >
+                {t('members.noRole')}
+              </MenuItem>
+              {roles.map((role) => (
                 <MenuItem
-                  key={channel.id}
-                  icon="speaker"
+                  key={role.id}
+                  checked={currentRole === role.id}
                   disabled={busy}
-                  onSelect={() => run(() => chat.moveMember(target.userId, channel.id))}
+                  onSelect={() => pickRole(role.id)}
                 >
-                  <span className="member-menu__text">{channel.name}</span>
+                  <span className="member-menu__text role-text" style={roleTextStyle(role.color)}>
+                    {role.name}
+                  </span>
                 </MenuItem>
               ))}
             </div>
-          ) : null}
+          </div>
+        ) : null}
+        {viewerIsOwner ? (
           <MenuItem
-            icon={target.voiceMuted ? 'mic' : 'mic-off'}
+            icon="shield"
             disabled={busy}
-            onSelect={() => run(() => chat.setServerMute(target.userId, !target.voiceMuted))}
+            onSelect={() =>
+              run(() =>
+                chat.setMembershipRole(target.userId, target.role === 'ADMIN' ? 'MEMBER' : 'ADMIN'),
+              )
+            }
           >
-            {t(target.voiceMuted ? 'members.serverUnmute' : 'members.serverMute')}
+            {t(target.role === 'ADMIN' ? 'members.removeAssistant' : 'members.makeAssistant')}
           </MenuItem>
-          {roles.length > 0 ? (
-            <div role="group" aria-labelledby={roleId}>
-              <div id={roleId} className="member-menu__caption">
-                {t('members.assignRole')}
-              </div>
-              <div className="member-menu__roles">
-                <MenuItem
-                  checked={currentRole === null}
-                  disabled={busy}
-                  onSelect={() => pickRole(null)}
-                >
-                  {t('members.noRole')}
-                </MenuItem>
-                {roles.map((role) => (
-                  <MenuItem
-                    key={role.id}
-                    checked={currentRole === role.id}
-                    disabled={busy}
-                    onSelect={() => pickRole(role.id)}
-                  >
-                    <span className="member-menu__text role-text" style={roleTextStyle(role.color)}>
-                      {role.name}
-                    </span>
-                  </MenuItem>
-                ))}
-              </div>
-            </div>
-          ) : null}
-          {viewerIsOwner ? (
-            <MenuItem
-              icon="shield"
-              disabled={busy}
-              onSelect={() =>
-                run(() =>
-                  chat.setMembershipRole(
-                    target.userId,
-                    target.role === 'ADMIN' ? 'MEMBER' : 'ADMIN',
-                  ),
-                )
-              }
-            >
-              {t(target.role === 'ADMIN' ? 'members.removeAssistant' : 'members.makeAssistant')}
-            </MenuItem>
-          ) : null}
-          {viewerIsOwner && !target.isGuest ? (
-            <MenuItem icon="crown" destructive disabled={busy} onSelect={transfer}>
-              <span className="member-menu__wrap">{transferLabel}</span>
-              {confirmTransfer ? (
-                <span className="member-menu__hint">{t('members.transferHint')}</span>
-              ) : null}
-            </MenuItem>
-          ) : null}
-          <MenuItem icon="door" destructive disabled={busy} onSelect={kick}>
-            {kickLabel}
+        ) : null}
+        {viewerIsOwner && !target.isGuest ? (
+          <MenuItem icon="crown" destructive disabled={busy} onSelect={transfer}>
+            <span className="member-menu__wrap">{transferLabel}</span>
+            {confirmTransfer ? (
+              <span className="member-menu__hint">{t('members.transferHint')}</span>
+            ) : null}
           </MenuItem>
-        </MenuKeys>
-      </div>
+        ) : null}
+        <MenuItem icon="door" destructive disabled={busy} onSelect={kick}>
+          {kickLabel}
+        </MenuItem>
+      </MenuKeys>
       {/* Outside the menu, which may hold items only. */}
       {error ? (
         <p role="alert" className="member-menu__error">

@@ -1,4 +1,3 @@
-import type { KeyboardEvent } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
 import { MenuKeys } from '../common/MenuKeys';
@@ -23,13 +22,6 @@ const PANEL_FRAME = 14;
 /** The open server's menu: what the signed-in user may do with the server as a whole. */
 export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerMenuProps) {
   const t = useT();
-  // The covering layer makes everything behind the menu unreachable: Tab leaves the menu instead.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab') return;
-    event.preventDefault();
-    onClose();
-  };
-
   return (
     <Popover
       onClose={onClose}
@@ -38,10 +30,7 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
       role="none"
       className="sidebar-menu"
     >
-      <div
-        style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}
-        onKeyDown={onKeyDown}
-      >
+      <div style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}>
         <MenuKeys role="menu" label={label} className="sidebar-menu__items">
           {rights.canManage ? (
             <>

@@ -1,4 +1,4 @@
-import { useEffect, useId, type KeyboardEvent } from 'react';
+import { useEffect, useId } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -100,45 +100,35 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
     else run(() => chat.assignRole(target.userId, id));
   };
 
-  // Tab would carry the focus to the page behind the covering layer with the menu still open;
-  // as in a native menu it closes the menu instead, and the focus goes back to the opener.
-  const closeOnTab = (event: KeyboardEvent) => {
-    if (event.key !== 'Tab') return;
-    event.preventDefault();
-    onClose();
-  };
-
   const origin = voiceMenuOrigin(anchor, { width: window.innerWidth, height: window.innerHeight });
   return (
     <Popover onClose={onClose} placement={origin} role="none" className="voice-menu">
-      <div className="voice-menu__tab" onKeyDown={closeOnTab}>
-        <MenuKeys
-          role="dialog"
-          className="menu-focus"
-          stops={MENU_STOPS}
-          label={target.username}
-          describedBy={noActions ? noActionsId : undefined}
-        >
-          <VoiceMenuEntries
-            username={target.username}
-            volume={canAdjustVolume ? <VolumeControl userId={target.userId} /> : null}
-            moves={moves}
-            serverMuted={moderate ? target.voiceMuted : null}
-            roles={roles.length > 0 ? { list: roles, current: currentRole } : null}
-            assistant={isOwner && target.userId !== viewerId ? target.role === 'ADMIN' : null}
-            noActions={noActions}
-            noActionsId={noActionsId}
-            busy={busy}
-            error={error}
-            onMove={(channelId) => run(() => chat.moveMember(target.userId, channelId))}
-            onServerMute={(muted) => run(() => chat.setServerMute(target.userId, muted))}
-            onRole={pickRole}
-            onAssistant={(make) =>
-              run(() => chat.setMembershipRole(target.userId, make ? 'ADMIN' : 'MEMBER'))
-            }
-          />
-        </MenuKeys>
-      </div>
+      <MenuKeys
+        role="dialog"
+        className="menu-focus"
+        stops={MENU_STOPS}
+        label={target.username}
+        describedBy={noActions ? noActionsId : undefined}
+      >
+        <VoiceMenuEntries
+          username={target.username}
+          volume={canAdjustVolume ? <VolumeControl userId={target.userId} /> : null}
+          moves={moves}
+          serverMuted={moderate ? target.voiceMuted : null}
+          roles={roles.length > 0 ? { list: roles, current: currentRole } : null}
+          assistant={isOwner && target.userId !== viewerId ? target.role === 'ADMIN' : null}
+          noActions={noActions}
+          noActionsId={noActionsId}
+          busy={busy}
+          error={error}
+          onMove={(channelId) => run(() => chat.moveMember(target.userId, channelId))}
+          onServerMute={(muted) => run(() => chat.setServerMute(target.userId, muted))}
+          onRole={pickRole}
+          onAssistant={(make) =>
+            run(() => chat.setMembershipRole(target.userId, make ? 'ADMIN' : 'MEMBER'))
+          }
+        />
+      </MenuKeys>
     </Popover>
   );
 }
