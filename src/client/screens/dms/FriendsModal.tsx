@@ -16,6 +16,7 @@ import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { focusComposer } from '../common/composerFocus';
+import { focusLost } from '../common/focusLost';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
@@ -127,8 +128,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   // request or friend row once the list reloads); the focus would fall to the page behind the
   // dialog, out of its Tab loop, so the code field takes it instead.
   useEffect(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) codeField.current?.focus();
+    if (focusLost()) codeField.current?.focus();
   }, [add, overview]);
 
   // No confirmation and no busy state: each acts at once, and the reload shows the outcome.

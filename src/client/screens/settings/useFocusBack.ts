@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { focusLost } from '../common/focusLost';
 
 /**
  * Chromium drops the focus when the focused control is disabled or removed, as the buttons here
@@ -10,9 +11,7 @@ export function useFocusBackAfter(busy: boolean, target: RefObject<HTMLElement |
   const wasBusy = useRef(false);
   useEffect(() => {
     if (wasBusy.current && !busy) {
-      const active = document.activeElement;
-      const lost = active === null || active === document.body || active.matches('[role="dialog"]');
-      if (lost) target.current?.focus();
+      if (focusLost()) target.current?.focus();
     }
     wasBusy.current = busy;
   }, [busy, target]);
