@@ -3,6 +3,7 @@ import type { ChannelUpdate } from '../../api/catalogue';
 import { apiErrorMessage } from '../../api/errors';
 import type { Channel, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { useFocusOnMount } from './useFocusOnMount';
@@ -61,16 +62,11 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
   return (
     <Modal title={t('sidebar.channelSettings')} onClose={onClose}>
       <form className="server-dialog" onSubmit={save} noValidate>
-        <input
-          ref={field}
-          className="dialog-input"
+        <ChannelNameField
+          fieldRef={field}
           value={name}
-          placeholder={t('sidebar.channelNamePlaceholder')}
-          aria-label={t('sidebar.channelNamePlaceholder')}
-          aria-invalid={error !== null}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => setName(event.target.value)}
+          invalid={error !== null}
+          onChange={setName}
         />
         {gated ? (
           <AccessList roles={roles} allowed={allowed} onChange={setAllowed} colored />

@@ -4,6 +4,7 @@ import { apiErrorMessage } from '../../api/errors';
 import type { ChannelCreate } from '../../api/catalogue';
 import { useT } from '../../i18n/LanguageContext';
 import { Icon } from '../common/Icon';
+import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
@@ -46,16 +47,11 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
   return (
     <Modal title={t('sidebar.createChannelTitle')} onClose={onClose}>
       <form className="server-dialog" onSubmit={submit} noValidate>
-        <input
-          ref={field}
-          className="dialog-input"
+        <ChannelNameField
+          fieldRef={field}
           value={name}
-          placeholder={t('sidebar.channelNamePlaceholder')}
-          aria-label={t('sidebar.channelNamePlaceholder')}
-          aria-invalid={error !== null}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => setName(event.target.value)}
+          invalid={error !== null}
+          onChange={setName}
         />
         <ChoiceGroup<ChannelType>
           label={t('sidebar.channelType')}
