@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RealtimeEvents } from '../../../shared/realtime';
@@ -235,8 +235,9 @@ describe('channel settings', () => {
       server: workshop({ channels: [channel('lounge', 's1', 'VOICE')] }),
     });
     await userEvent.click(within(form).getByRole('button', { name: 'Delete channel' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByRole('button', { name: /^general\b/ })).toBeNull();
+    // The deletion and the reload that follows are answers of their own; wait for both.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^general\b/ })).toBeNull());
     // The gear that opened the dialog went with its channel; the header takes the focus.
     expect(document.activeElement).toBe(header());
   });
