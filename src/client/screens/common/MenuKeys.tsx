@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import './controls.css';
 
 const ITEMS = '[role^="menuitem"]:not(:disabled)';
 

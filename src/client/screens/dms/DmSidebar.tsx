@@ -90,7 +90,7 @@ function DmRow({ entry, onOpen }: { entry: DmEntry; onOpen(userId: string): void
       </span>
       {unread ? (
         <>
-          <span className="dms__hidden">, {t('sidebar.unreadMark')}</span>
+          <span className="visually-hidden">, {t('sidebar.unreadMark')}</span>
           <span className="dm-row__dot" aria-hidden />
         </>
       ) : null}

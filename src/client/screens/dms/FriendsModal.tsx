@@ -308,7 +308,7 @@ function OwnCode({ code }: { code: string }) {
       >
         {copied ? t('friends.copied') : t('friends.copy')}
       </button>
-      <span className="friends-hidden" role="status">
+      <span className="visually-hidden" role="status">
         {copied ? t('friends.copied') : ''}
       </span>
     </div>

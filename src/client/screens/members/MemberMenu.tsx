@@ -168,7 +168,7 @@ export function MemberMenu({
           {error}
         </p>
       ) : null}
-      <div role="status" className="members-sr" aria-live="polite" aria-atomic="true">
+      <div role="status" className="visually-hidden" aria-live="polite" aria-atomic="true">
         {armed}
       </div>
     </Popover>

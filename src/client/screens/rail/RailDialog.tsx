@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { apiErrorMessage } from '../../api/errors';
 import { useT } from '../../i18n/LanguageContext';
+import { useFocusOnMount } from '../common/useFocusOnMount';
 import { Modal } from '../common/Modal';
 
 export type RailDialogKind = 'none' | 'add' | 'create' | 'join';
@@ -67,12 +68,6 @@ export function RailDialog({
       ) : null}
     </Modal>
   );
-}
-
-function useFocusOnMount<T extends HTMLElement>() {
-  const target = useRef<T>(null);
-  useEffect(() => target.current?.focus(), []);
-  return target;
 }
 
 function AddChoices({

@@ -6,7 +6,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
-import { useFocusOnMount } from './useFocusOnMount';
+import { useFocusOnMount } from '../common/useFocusOnMount';
 import './server.css';
 
 export interface ChannelSettingsDialogProps {

@@ -8,7 +8,7 @@ import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
-import { useFocusOnMount } from './useFocusOnMount';
+import { useFocusOnMount } from '../common/useFocusOnMount';
 import './server.css';
 
 export interface CreateChannelDialogProps {

@@ -4,7 +4,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
 import { Modal } from '../common/Modal';
 import { ServerIcon } from '../common/ServerIcon';
-import { useFocusOnMount } from './useFocusOnMount';
+import { useFocusOnMount } from '../common/useFocusOnMount';
 import './server.css';
 
 const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';

@@ -187,7 +187,7 @@ export function PushToTalkSection() {
           {capturing ? t('settings.pressKey') : t('settings.key', { key: keyLabel(ptt.key) })}
         </button>
       ) : null}
-      <span id={statusId} role="status" className="settings-visually-hidden">
+      <span id={statusId} role="status" className="visually-hidden">
         {capturing ? t('settings.waitingForKey') : ''}
       </span>
     </SettingsSection>

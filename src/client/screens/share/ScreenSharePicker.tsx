@@ -11,7 +11,7 @@ import { Modal } from '../common/Modal';
 import './share.css';
 
 /** The qualities offered, in the order of the presets. */
-export const RESOLUTIONS = Object.keys(SCREEN_SHARE_PRESETS) as ScreenShareResolution[];
+const RESOLUTIONS = Object.keys(SCREEN_SHARE_PRESETS) as ScreenShareResolution[];
 
 export interface ScreenSharePickerProps {
   onClose(): void;
