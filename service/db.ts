@@ -184,15 +184,14 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** Brings the schema to `target` (the newest by default; older ones only for upgrade tests). */
-export function migrate(db: Db, target = MIGRATIONS.length): void {
+export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The database is at schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < target; version += 1) {
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);

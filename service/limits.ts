@@ -58,13 +58,12 @@ const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 /** "N second(s)", as the refusals name the pause. */
 export const secondsText = (seconds: number) => `${seconds} second${seconds === 1 ? '' : 's'}`;
 
-export const tooManyText = (seconds: number) =>
-  `Too many attempts; try again in ${secondsText(seconds)}`;
+const tooManyText = (seconds: number) => `Too many attempts; try again in ${secondsText(seconds)}`;
 
 /** A 429 with the pause in `Retry-After` and in the text the client shows. */
-export function tooMany(reply: FastifyReply, seconds: number, text = tooManyText(seconds)) {
+export function tooMany(reply: FastifyReply, seconds: number) {
   void reply.header('retry-after', String(seconds));
-  return new HttpError(429, text);
+  return new HttpError(429, tooManyText(seconds));
 }
 
 /**

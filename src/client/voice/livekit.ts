@@ -213,7 +213,7 @@ export function screenCaptureOptionsOf(capture: ScreenCaptureOptions): ScreenSha
 }
 
 /** The library's publish options for a screen share. */
-export function screenPublishOptionsOf(publish: ScreenPublishOptions): TrackPublishOptions {
+function screenPublishOptionsOf(publish: ScreenPublishOptions): TrackPublishOptions {
   return {
     screenShareEncoding: { ...publish.encoding },
     degradationPreference: publish.degradationPreference,

@@ -8,10 +8,10 @@ import { MicProcessor } from './micProcessor';
 // running call keeps its microphone when the check starts or stops.
 
 /** How often the level is read: smooth enough for the eye, cheap enough to run beside a call. */
-export const MIC_CHECK_INTERVAL_MS = 50;
+const MIC_CHECK_INTERVAL_MS = 50;
 
 /** The meter's range: silence at the floor, full scale at 0 dBFS. */
-export const MIC_CHECK_FLOOR_DB = -60;
+const MIC_CHECK_FLOOR_DB = -60;
 
 export type MicCheckStatus = 'starting' | 'running' | 'failed' | 'stopped';
 
@@ -43,7 +43,7 @@ export interface MicCheck {
 }
 
 /** The meter position for a root-mean-square sample level. */
-export function meterLevel(rms: number): number {
+function meterLevel(rms: number): number {
   if (!(rms > 0)) return 0;
   const db = 20 * Math.log10(rms);
   return Math.min(1, Math.max(0, 1 - db / MIC_CHECK_FLOOR_DB));

@@ -50,8 +50,7 @@ export interface ScreenSharing {
   forget(): void;
 }
 
-export const isShareSource = (source: string) =>
-  source === 'screenShare' || source === 'screenShareAudio';
+const isShareSource = (source: string) => source === 'screenShare' || source === 'screenShareAudio';
 
 /**
  * Whether a display capture is answered by the browser's own chooser: the page runs in a browser
