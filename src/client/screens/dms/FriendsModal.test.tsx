@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
@@ -245,8 +245,8 @@ describe('FriendsModal: requests and friends', () => {
     expect(friendCalls.to(route)).toHaveLength(1);
     expect(await screen.findByRole('heading', { name: 'Friends — 0' })).toBeTruthy();
     expect(screen.getByText('No friends yet — share your friend code.')).toBeTruthy();
-    // The row went with its button; the focus stays in the dialog.
-    expect(document.activeElement).toBe(field());
+    // The row went with its button; the focus stays in the dialog, once the reload has drawn.
+    await waitFor(() => expect(document.activeElement).toBe(field()));
   });
 
   test('a failed action shows the service’s message or the fallback; the lists stay', async () => {
