@@ -1,4 +1,5 @@
 import { useRef, useState, type ChangeEvent } from 'react';
+import { apiErrorMessage } from '../../api/errors';
 import type { Picture } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
@@ -31,14 +32,15 @@ export function ServerIconDialog({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // Whatever went wrong, decoding or sending, the user can only try another picture.
+  // A refusal names its reason (too large, not a picture it takes); a file that cannot be decoded,
+  // or a request that never got an answer, has none to give.
   const run = async (picture: () => Promise<Picture | null>) => {
     setBusy(true);
     setError(null);
     try {
       await updateServerIcon(await picture());
-    } catch {
-      setError(t('sidebar.couldNotUpdateIcon'));
+    } catch (failure) {
+      setError(apiErrorMessage(failure, t('sidebar.couldNotUpdateIcon')));
     } finally {
       setBusy(false);
     }

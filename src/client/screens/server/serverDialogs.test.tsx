@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RealtimeEvents } from '../../../shared/realtime';
@@ -6,6 +6,7 @@ import { ApiError } from '../../api/errors';
 import type { Channel, Invite, ServerDetail } from '../../api/records';
 import { channel, detail, member } from '../../chat/fixtures.testing';
 import { ME, mountSidebar } from '../sidebar/sidebar.testing';
+import { ServerIconDialog } from './ServerIconDialog';
 
 // The dialogs as the sidebar opens them, over the real chat controller and the scripted
 // catalogue: what each sends, what it shows, and where the focus goes.
@@ -275,6 +276,33 @@ describe('server picture', () => {
     expect(within(box).getByRole('alert').textContent).toBe('Could not update the picture');
     expect(chooser().value).toBe('');
     expect(ui.api.to('PATCH /servers/s1')).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'a refusal shows the service’s reason',
+      new ApiError(413, 'Picture too large', undefined),
+      'Picture too large',
+    ],
+    [
+      'a request without an answer shows the fallback',
+      new TypeError('Failed to fetch'),
+      'Could not update the picture',
+    ],
+  ])('%s', async (_, failure, shown) => {
+    const updateServerIcon = vi.fn(() => Promise.reject(failure));
+    render(
+      <ServerIconDialog
+        name="Workshop"
+        iconUrl={null}
+        updateServerIcon={updateServerIcon}
+        convert={async () => 'data:image/jpeg;base64,AAAA'}
+        onClose={() => {}}
+      />,
+    );
+    await act(async () => pick(new File(['png'], 'icon.png', { type: 'image/png' })));
+    expect(updateServerIcon).toHaveBeenCalledWith('data:image/jpeg;base64,AAAA');
+    expect(within(dialog('Chat picture')).getByRole('alert').textContent).toBe(shown);
   });
 
   test('removing sends null; once reloaded the remove button goes and the initial shows', async () => {
