@@ -86,6 +86,13 @@ export function createAdministration(core: ChatCore, selection: Selection): Admi
       if (serverId === null) return;
       const answer = await serverApi.createChannel(core.token(), serverId, channel);
       core.dispatch({ type: 'channel-created', channel: answer.channel });
+      // The creator goes on in the new text channel, unless they have moved to another server
+      // meanwhile; a voice channel is only listed, since joining it would open the microphone. The
+      // channel shows at once; its history follows, and a failure there is the view's to show, not
+      // a failure of the creation.
+      if (answer.channel.type === 'TEXT' && activeServer() === serverId) {
+        void selection.selectChannel(answer.channel.id).catch(ignoreFailure);
+      }
     },
     updateChannel: (channelId, change) =>
       thenReload((token, serverId) => serverApi.updateChannel(token, serverId, channelId, change)),

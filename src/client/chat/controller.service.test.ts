@@ -333,6 +333,59 @@ describe('administration', () => {
     expect(joined.status).toBe(200);
   });
 
+  test.each([
+    ['a text channel opens for its creator, joined and loaded', 'TEXT', true],
+    ['a voice channel is only listed: the creator stays where they were', 'VOICE', false],
+  ] as const)('%s', async (_, type, opens) => {
+    const server = await serverWith(service, ada);
+    const a = client(ada);
+    await a.online();
+    await a.controller.selectServer(server.id);
+    const before = a.state().activeChannelId;
+    a.sockets.sent.length = 0;
+
+    await a.controller.createChannel({
+      name: 'workbench',
+      type,
+      visibility: 'PUBLIC',
+      allowedRoleIds: [],
+    });
+    const created = a
+      .state()
+      .details.get(server.id)!
+      .channels.find((c) => c.name === 'workbench')!;
+    if (!opens) {
+      expect(a.state().activeChannelId).toBe(before);
+      return;
+    }
+    expect(a.state().activeChannelId).toBe(created.id);
+    await until(() => a.state().messages.get(created.id)?.loaded === true, 'the new history');
+    expect(a.sockets.sent.map((s) => [s.event, s.args[0]])).toEqual([
+      [RealtimeEvents.typingStop, before],
+      [RealtimeEvents.channelJoin, created.id],
+    ]);
+  });
+
+  test('a channel whose creator moved to another server meanwhile does not pull them back', async () => {
+    const workshop = await serverWith(service, ada);
+    const other = await serverWith(service, ada);
+    const a = client(ada);
+    await a.online();
+    await a.controller.selectServer(workshop.id);
+    const release = a.transport.hold(`/servers/${workshop.id}/channels`);
+    const creating = a.controller.createChannel({
+      name: 'workbench',
+      type: 'TEXT',
+      visibility: 'PUBLIC',
+      allowedRoleIds: [],
+    });
+    await a.controller.selectServer(other.id);
+    release();
+    await creating;
+    expect(a.state().activeServerId).toBe(other.id);
+    expect(a.state().activeChannelId).toBe(textChannel(other));
+  });
+
   test('a refused assignRole still reloads the detail, then the refusal reaches the caller', async () => {
     const server = await serverWith(service, ada, ben);
     const a = client(ada);
