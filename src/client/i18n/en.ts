@@ -70,6 +70,7 @@ export const en = {
   'sidebar.createChannel': 'Create channel',
   'sidebar.createChannelTitle': 'Create a channel',
   'sidebar.channelNamePlaceholder': 'channel-name',
+  'sidebar.channelNameRule': 'Only letters, numbers, spaces, underscore and dash',
   'sidebar.channelText': 'Text',
   'sidebar.channelVoice': 'Voice',
   'sidebar.channelVisibility': 'Visibility',

@@ -74,6 +74,7 @@ export const tr: Record<TextKey, string> = {
   'sidebar.createChannel': 'Kanal oluştur',
   'sidebar.createChannelTitle': 'Kanal oluştur',
   'sidebar.channelNamePlaceholder': 'kanal-adi',
+  'sidebar.channelNameRule': 'Yalnızca harf, rakam, boşluk, alt çizgi ve tire kullanılabilir',
   'sidebar.channelText': 'Yazı',
   'sidebar.channelVoice': 'Ses',
   'sidebar.channelVisibility': 'Görünürlük',

@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
 import { apiErrorMessage } from '../../api/errors';
 import type { ChannelCreate } from '../../api/catalogue';
@@ -8,6 +8,7 @@ import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
+import { focusComposer } from '../common/composerFocus';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import './server.css';
 
@@ -28,6 +29,14 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim() !== '';
+  // A dialog closed while its request ran has nothing to hand the focus on from.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -38,10 +47,18 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
     // again, but a public channel admits everybody and gets none.
     const allowedRoleIds = visibility === 'PUBLIC' ? [] : allowed;
     // The name goes out as typed: the service trims it and applies the channel-name rule.
-    createChannel({ name, type, visibility, allowedRoleIds }).then(onClose, (failure: unknown) => {
-      setBusy(false);
-      setError(apiErrorMessage(failure, t('sidebar.couldNotCreateChannel')));
-    });
+    createChannel({ name, type, visibility, allowedRoleIds }).then(
+      () => {
+        // A new text channel opens behind the closing dialog; the user goes on writing in it.
+        const writeNext = type === 'TEXT' && shown.current;
+        onClose();
+        if (writeNext) focusComposer();
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        setError(apiErrorMessage(failure, t('sidebar.couldNotCreateChannel')));
+      },
+    );
   };
 
   return (

@@ -79,7 +79,11 @@ describe('create a channel', () => {
       { name: 'tools', type: 'TEXT', visibility, allowedRoleIds: sent },
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: /^tools\b/ })).toBeTruthy();
+    // The creator goes on in the new channel.
+    expect(screen.getByRole('button', { name: /^tools\b/ }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    await waitFor(() => expect(ui.api.to('/channels/tools/messages?limit=50')).toHaveLength(1));
   });
 
   test('type and visibility are radio groups driven by the arrows; a blank name cannot be sent', async () => {
@@ -113,6 +117,63 @@ describe('create a channel', () => {
       visibility: 'HIDDEN',
       allowedRoleIds: [],
     });
+    // A new voice channel is listed, not joined: the creator stays where they were.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: /^general\b/ }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    expect(ui.voice().state.status).toBe('idle');
+  });
+
+  test.each([
+    [
+      'Create a channel',
+      () => userEvent.click(screen.getByRole('button', { name: 'Create channel' })),
+    ],
+    [
+      'Channel settings',
+      () => userEvent.click(screen.getAllByRole('button', { name: 'Channel settings' })[0]!),
+    ],
+  ])('%s tells the name rule as soon as a refused character is typed', async (title, open) => {
+    const ui = await openServer();
+    await open();
+    const form = dialog(title);
+    const field = within(form).getByRole('textbox', { name: 'channel-name' });
+    const rule = 'Only letters, numbers, spaces, underscore and dash';
+    await userEvent.clear(field);
+    await userEvent.keyboard('Çay ocağı_2-b');
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+    expect(within(form).queryByText(rule)).toBeNull();
+
+    await userEvent.keyboard('#');
+    expect(within(form).getByRole('textbox', { description: rule })).toBe(field);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    const note = within(form).getByText(rule);
+    expect(note.getAttribute('aria-live')).toBe('polite');
+
+    // The same live region, emptied, so the next refusal is announced again.
+    await userEvent.keyboard('{Backspace}');
+    expect(note.isConnected && note.textContent).toBe('');
+    expect(field.getAttribute('aria-describedby')).toBeNull();
+    // The rule only informs: the service still judges what is sent.
+    await userEvent.keyboard('.');
+    expect(within(form).getByRole('button', { name: /^(Create channel|Save)$/ })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    expect(ui.api.to('POST /servers/s1/channels')).toHaveLength(0);
+  });
+
+  test('the name rule reads in Turkish with the interface', async () => {
+    const ui = await openServer();
+    act(() => ui.store.update({ language: 'tr' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Kanal oluştur' }));
+    await userEvent.keyboard('a/b');
+    expect(
+      screen.getByRole('textbox', {
+        description: 'Yalnızca harf, rakam, boşluk, alt çizgi ve tire kullanılabilir',
+      }),
+    ).toBeTruthy();
   });
 
   test('a refusal keeps the dialog and what was typed, with the service’s reason or the fallback', async () => {
