@@ -119,13 +119,28 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
     { name: 'crew-room', visibility: 'Private', roles: ['Crew'] },
     false,
   );
+  // A refused character is pointed out under the field as it is typed, and goes when taken back.
+  const rule = 'Only letters, numbers, spaces, underscore and dash';
+  const nameField = open.getByRole('textbox', { name: 'channel-name' });
+  await nameField.press('#');
+  await expect(nameField).toHaveAccessibleDescription(rule);
+  await expect(open.getByText(rule)).toBeVisible();
+  await page.screenshot({ path: 'artifacts/server/create-channel-rule-dark.png' });
+  expect(await serious(page)).toEqual([]);
+  await nameField.press('Backspace');
+  await expect(open.getByText(rule)).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/server/create-channel-dark.png' });
   expect(await serious(page)).toEqual([]);
   await open.getByRole('button', { name: 'Create channel' }).click();
   await expect(open).toHaveCount(0);
-  await expect(channelRow(page, 'crew-room')).toBeVisible();
+  // The owner goes on in the channel just made, writing.
+  await expect(channelRow(page, 'crew-room')).toHaveAttribute('aria-current', 'page');
+  await expect(composer(page, 'crew-room')).toBeFocused();
   await createChannel(page, { name: 'backstage', type: 'Voice', visibility: 'Hidden' });
   await expect(channelRow(page, 'backstage')).toBeVisible();
+  // A voice channel is not joined by making it.
+  await expect(channelRow(page, 'crew-room')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('region', { name: 'Voice controls' })).toHaveCount(0);
 
   // The same dialog in the other palette, on a third copy signed in as the owner.
   const light = await copyAt(browser, stack.thirdUrl!, 'light');
@@ -140,7 +155,6 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
   await expect(channelRow(ben.page, 'crew-room')).toContainText('No access');
   await expect(channelRow(ben.page, 'backstage')).toHaveCount(0);
 
-  await channelRow(page, 'crew-room').click();
   await composer(page, 'crew-room').fill('Crew only: the keys are under the mat.');
   await composer(page, 'crew-room').press('Enter');
 
