@@ -349,7 +349,11 @@ for (const { theme, language } of COMBINATIONS) {
     await page.keyboard.press('Escape');
 
     await sidebar(page).getByRole('button', { name: t['sidebar.createChannel'] }).click();
-    await page.keyboard.type('a-channel-name-long-enough-to-fill-the-field-and-more');
+    // With a character the name rule refuses, so the rule shows under the field.
+    await page.keyboard.type('a-channel-name-long-enough-to-fill-the-field-and-more.');
+    await expect(
+      dialog('sidebar.createChannelTitle').getByText(t['sidebar.channelNameRule']),
+    ).toBeVisible();
     await dialog('sidebar.createChannelTitle')
       .getByRole('radio', { name: t['sidebar.visibilityPrivate'] })
       .click();
