@@ -138,11 +138,6 @@ describe('pushed events', () => {
     ['an over-long id', 'message:new', { ...message, channelId: 'c'.repeat(33) }],
     ['an author without name', 'message:new', { ...message, author: { id: 'u_1' } }],
     ['a time that is no time', 'message:new', { ...message, createdAt: 'yesterday' }],
-    [
-      'an author picture from the web',
-      'message:new',
-      { ...message, author: { ...message.author, avatarUrl: 'https://example.com/a.png' } },
-    ],
     ['a deletion without message id', 'message:deleted', { channelId: 'c_1' }],
     [
       'typing that is not a flag',
@@ -167,13 +162,53 @@ describe('pushed events', () => {
       'voice:roster',
       { channelId: 'c_3', users: [{ userId: 7, username: 'ada' }] },
     ],
-    [
-      'a script as picture',
-      'user:profile-updated',
-      { userId: 'u_1', username: 'ada', avatarUrl: 'javascript:alert(1)' },
-    ],
   ])('%s is refused', (_label, event, payload) => {
     expect(readRealtimePayload(event, payload)).toBeNull();
+  });
+
+  const author = message.author;
+  test.each<[string, ServerToClientEventName, (avatarUrl: unknown) => unknown]>([
+    [
+      'a message author',
+      'message:new',
+      (avatarUrl) => ({ ...message, author: { ...author, avatarUrl } }),
+    ],
+    [
+      'an edited message author',
+      'message:updated',
+      (avatarUrl) => ({ ...message, author: { ...author, avatarUrl } }),
+    ],
+    [
+      'a new member',
+      'server:member-joined',
+      (avatarUrl) => ({ serverId: 's_1', member: { ...member, avatarUrl } }),
+    ],
+    [
+      'a profile change',
+      'user:profile-updated',
+      (avatarUrl) => ({ userId: 'u_1', username: 'ada', avatarUrl }),
+    ],
+  ])(
+    '%s keeps its record when the picture is one the client would not show',
+    (_label, event, build) => {
+      for (const avatarUrl of [
+        'https://example.com/a.png',
+        'javascript:alert(1)',
+        'data:image/svg+xml;base64,PHN2Zz4=',
+        `data:image/png;base64,${'A'.repeat(100_000)}`,
+        42,
+      ]) {
+        expect(readRealtimePayload(event, build(avatarUrl))).toStrictEqual(build(null));
+      }
+    },
+  );
+
+  test('a message acknowledged with a picture from the web is kept, without the picture', () => {
+    const sent = { ...message, author: { ...author, avatarUrl: 'https://example.com/a.png' } };
+    expect(readAcknowledgement('message:send', { ok: true, data: sent })).toEqual({
+      ok: true,
+      data: { ...message, author: { ...author, avatarUrl: null } },
+    });
   });
 
   test('an event outside the table has no rule and is refused', () => {

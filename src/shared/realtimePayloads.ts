@@ -15,9 +15,15 @@ import {
 
 // What the client accepts of what the service pushes and answers. Objects drop the fields they do
 // not list; a field the records allow to be null or absent takes both; anything else that does
-// not fit refuses the whole payload, which is then never applied.
+// not fit refuses the whole payload, which is then never applied. Pictures are the exception: one
+// the client would not show (a web address, a script, an over-long text) reads as none, since
+// losing a message or a member over its picture would cost far more than the picture.
 
-const picture = avatarDataUrlSchema.nullable();
+const picture = z
+  .unknown()
+  .transform((value): string | null =>
+    avatarDataUrlSchema.safeParse(value).success ? (value as string) : null,
+  );
 // The client only parses times as ISO 8601; whether they carry a zone is the service's affair.
 const time = z.iso.datetime({ offset: true, local: true });
 

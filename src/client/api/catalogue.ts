@@ -14,11 +14,13 @@ import type {
   User,
   UserCard,
 } from './records';
-import { request as defaultRequest, type Request } from './transport';
+import { readPictures } from './pictures';
+import { request as defaultRequest, type Request, type RequestOptions } from './transport';
 
 // Every operation is one call of `request`: it adds the method, the path, the access token and the
-// body, nothing else. Every path parameter is percent-encoded: identifiers arrive unchecked from
-// the service, and the invite code and the paging cursor are typed or echoed text.
+// body, nothing else; every answer has its pictures read (pictures.ts). Every path parameter is
+// percent-encoded: identifiers arrive unchecked from the service, and the invite code and the
+// paging cursor are typed or echoed text.
 
 export interface ChannelCreate {
   name: string;
@@ -63,7 +65,9 @@ const json = (record: object) => JSON.stringify(record);
 /** One path segment, so that an identifier holding "/" or "?" cannot reach another route. */
 const seg = (id: string) => encodeURIComponent(id);
 
-export function createCatalogue(request: Request) {
+export function createCatalogue(send: Request) {
+  const request: Request = <T>(path: string, options?: RequestOptions) =>
+    send<T>(path, options).then(readPictures);
   const serverApi = {
     list: (token: string) => request<{ servers: ServerSummary[] }>('/servers', { token }),
     create: (token: string, name: string) =>

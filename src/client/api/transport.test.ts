@@ -31,6 +31,15 @@ describe('request headers', () => {
       },
       { type: 'text/plain', auth: 'Other' },
     ],
+    [
+      'extra headers override both whatever their case',
+      {
+        body: '{}',
+        token: 'tok',
+        headers: { 'Content-Type': 'text/plain', AUTHORIZATION: 'Other' },
+      },
+      { type: 'text/plain', auth: 'Other' },
+    ],
   ])('%s', async (_label, options, expected) => {
     server.setReply((_, res) => res.writeHead(204).end());
     await request()('/probe?x=1', { method: 'POST', ...options });

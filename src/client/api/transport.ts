@@ -34,11 +34,13 @@ export function createRequest({
 }: TransportOptions): Request {
   return async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
     const { token, headers: extraHeaders, signal, ...init } = options;
-    const headers: Record<string, string> = {};
+    // Header names are case-insensitive: "Content-Type" from a caller must replace the built-in
+    // "content-type", not travel beside it and be joined into one value.
+    const headers = new Headers();
     // An empty body marked as JSON is refused by the service, so only a present body is marked.
-    if (init.body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
-    Object.assign(headers, extraHeaders);
+    if (init.body !== undefined) headers.set('content-type', 'application/json');
+    if (token) headers.set('authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(extraHeaders ?? {})) headers.set(name, value);
 
     const response = await fetchImpl(baseUrl + path, {
       ...init,

@@ -86,6 +86,25 @@ test('a wrong password reaches the caller as the service refused it', async () =
   expect(session.getState().status).toBe('unauthenticated');
 });
 
+test('a renewal after a failed vault save sends the token it holds and stays signed in', async () => {
+  const { session, vault, clock, warnings } = start();
+  await session.restore();
+  await session.register('cid@example.com', 'cid', 'correct-horse-3');
+  const savedAtSignIn = vault.stored;
+
+  // The first renewal's save fails: the vault keeps the token that renewal just spent.
+  vault.saveError = new Error('disk full');
+  clock.fireAll();
+  await waitFor(() => warnings.length > 0);
+  expect(vault.stored).toBe(savedAtSignIn);
+  vault.saveError = null;
+
+  clock.fireAll();
+  await waitFor(() => vault.stored !== savedAtSignIn);
+  expect(session.getState()).toMatchObject({ status: 'authenticated', user: { username: 'cid' } });
+  expect(clock.pending.size).toBe(1);
+});
+
 async function waitFor(condition: () => boolean) {
   for (let i = 0; i < 100 && !condition(); i += 1) {
     await settle();

@@ -97,6 +97,26 @@ describe('renewal schedule', () => {
     expect(vault.stored).toBe('refresh-101');
   });
 
+  test.each([
+    ['fails', (vault: ReturnType<typeof fakeVault>) => (vault.saveError = new Error('disk full'))],
+    ['cannot encrypt', (vault: ReturnType<typeof fakeVault>) => (vault.encrypts = false)],
+  ])(
+    'when the last vault save %s, the renewal sends the held token, not the stale stored one',
+    async (_, breakSave) => {
+      const { service, vault } = await signedIn(authAnswer(1, 120));
+      service.rotateRefresh(100, 120);
+      breakSave(vault);
+      await advance(60_000);
+      expect(vault.stored).toBe('refresh-1');
+
+      await advance(60_000);
+      expect(service.to('/auth/refresh').map((c) => c.body)).toEqual([
+        { refreshToken: 'refresh-1' },
+        { refreshToken: 'refresh-101' },
+      ]);
+    },
+  );
+
   test('signed in, a 401 signs out and clears the vault; nothing more is attempted', async () => {
     const { service, session, vault } = await signedIn(authAnswer(1, 65));
     service.fail('/auth/refresh', new ApiError(401, 'Invalid refresh token', undefined));

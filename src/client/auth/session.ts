@@ -91,6 +91,9 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   let state: AuthState = { status: 'loading', user: null, accessToken: null };
   const listeners = createListeners();
   let refreshToken: string | null = null;
+  // Whether the vault is known to hold the token held here. After a failed save it holds an older
+  // token, which is not another window's newer one: adopting it would replay a spent token.
+  let vaultHoldsHeld = false;
   let renewal: { handle: unknown } | null = null;
   let epoch = 0;
   let restoreStarted = false;
@@ -123,20 +126,25 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
    * ends the session for both.
    */
   async function adoptStoredToken() {
+    if (!vaultHoldsHeld) return;
     const held = refreshToken;
     const started = epoch;
     const stored = await bridge.loadSession().catch(() => null);
-    if (stored && epoch === started && refreshToken === held) refreshToken = stored;
+    if (stored && epoch === started && refreshToken === held && vaultHoldsHeld) {
+      refreshToken = stored;
+    }
   }
 
   async function applyAuth(answer: unknown) {
     const started = epoch;
     const { user, tokens } = readAnswer(answer);
     refreshToken = tokens.refreshToken;
+    vaultHoldsHeld = false;
     setState({ status: 'authenticated', user, accessToken: tokens.accessToken });
     scheduleRefreshIn(tokens.accessExpiresIn - REFRESH_MARGIN_S);
     try {
       const stored = await bridge.saveSession(tokens.refreshToken);
+      if (stored && refreshToken === tokens.refreshToken) vaultHoldsHeld = true;
       if (!stored) logger.warn(NOT_PERSISTED_WARNING);
     } catch (error) {
       logger.warn(PERSIST_FAILED_WARNING, error);
@@ -147,7 +155,10 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     if (epoch !== started) {
       const current = refreshToken;
       if (current === null) await bridge.clearSession().catch(ignore);
-      else await bridge.saveSession(current).catch(ignore);
+      else {
+        const restored = await bridge.saveSession(current).catch(() => false);
+        if (refreshToken === current) vaultHoldsHeld = restored;
+      }
     }
   }
 
@@ -155,6 +166,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   function resetAuth(): Promise<void> {
     epoch += 1;
     refreshToken = null;
+    vaultHoldsHeld = false;
     cancelRenewal();
     setState(SIGNED_OUT);
     return bridge.clearSession().catch(ignore);
@@ -200,6 +212,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
       return;
     }
     refreshToken = stored;
+    vaultHoldsHeld = true;
     await refreshNow();
   }
 

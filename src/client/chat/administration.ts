@@ -10,8 +10,26 @@ import type { Selection } from './selection';
 
 export const NO_ACTIVE_SERVER = 'No active server';
 
+/**
+ * The service created the server, but loading the list or opening the server afterwards failed.
+ * The server exists: a caller that took this for a failed creation would offer to create it again
+ * and never show its invite code.
+ */
+export class ServerCreatedError extends Error {
+  override readonly name = 'ServerCreatedError';
+  constructor(
+    readonly inviteCode: string,
+    cause: unknown,
+  ) {
+    super('The server was created, but loading it failed', { cause });
+  }
+}
+
 export interface Administration {
-  /** Creates a server, selects it and gives the code of the invite made for it. */
+  /**
+   * Creates a server, selects it and gives the code of the invite made for it. When only the
+   * loading afterwards fails, it fails with `ServerCreatedError` and reloads the server list.
+   */
   createServer(name: string): Promise<string>;
   joinServer(inviteCode: string): Promise<void>;
   deleteServer(): Promise<void>;
@@ -62,7 +80,17 @@ export function createAdministration(core: ChatCore, selection: Selection): Admi
   return {
     async createServer(name) {
       const answer = await serverApi.create(core.token(), name);
-      await listAndSelect(answer.server.id);
+      try {
+        await listAndSelect(answer.server.id);
+      } catch (failure) {
+        // In the background, like the list at start, so the new server reaches the rail once
+        // the service answers again.
+        serverApi
+          .list(core.token())
+          .then(({ servers }) => core.dispatch({ type: 'servers', servers }))
+          .catch(ignoreFailure);
+        throw new ServerCreatedError(answer.inviteCode, failure);
+      }
       return answer.inviteCode;
     },
     async joinServer(inviteCode) {

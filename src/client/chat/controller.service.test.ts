@@ -14,6 +14,7 @@ import { RealtimeEvents } from '../../shared/realtime';
 import { createCatalogue } from '../api/catalogue';
 import { ApiError } from '../api/errors';
 import { createRequest, type Request } from '../api/transport';
+import { ServerCreatedError } from './administration';
 import { createChatController, type ChatController } from './controller';
 import { createSocket, type RawAcknowledgement, type SocketFactory } from './socket';
 
@@ -78,8 +79,11 @@ function gatedTransport(baseUrl: string) {
   const real = createRequest({ baseUrl });
   const log: string[] = [];
   const gates = new Map<string, Promise<void>>();
+  const breaks = new Set<string>();
   const request: Request = async <T>(path: string, options: Parameters<Request>[1] = {}) => {
-    log.push(`${options.method ?? 'GET'} ${path}`);
+    const call = `${options.method ?? 'GET'} ${path}`;
+    log.push(call);
+    if (breaks.delete(call)) throw new TypeError('fetch failed');
     const gate = gates.get(path);
     const answer = real<T>(path, options);
     if (!gate) return answer;
@@ -95,6 +99,10 @@ function gatedTransport(baseUrl: string) {
   return {
     request,
     log,
+    /** The next call of `call` ("GET /servers") fails as an unreachable service would. */
+    breakNext(call: string) {
+      breaks.add(call);
+    },
     /** Holds answers for `path` until the returned release is called. */
     hold(path: string) {
       let release!: () => void;
@@ -384,6 +392,24 @@ describe('administration', () => {
     await creating;
     expect(a.state().activeServerId).toBe(other.id);
     expect(a.state().activeChannelId).toBe(textChannel(other));
+  });
+
+  test('when only the list after a creation fails, the caller gets the working code and the list reloads', async () => {
+    const a = client(ada);
+    await a.online();
+    a.transport.breakNext('GET /servers');
+
+    const failure = await a.controller.createServer('Ember').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerCreatedError);
+    expect((failure as ServerCreatedError).cause).toBeInstanceOf(TypeError);
+    await until(() => a.state().servers.some((s) => s.name === 'Ember'), 'the reloaded list');
+    expect(a.transport.log.filter((call) => call === 'POST /servers')).toHaveLength(1);
+    const joined = await service.call(
+      'POST',
+      `/invites/${(failure as ServerCreatedError).inviteCode}/join`,
+      { token: ben.token, body: {} },
+    );
+    expect(joined.status).toBe(200);
   });
 
   test('a refused assignRole still reloads the detail, then the refusal reaches the caller', async () => {

@@ -57,6 +57,8 @@ export const en = {
   'rail.joining': 'Joining…',
   'rail.joinServer': 'Join server',
   'rail.couldNotCreate': 'Could not create the server',
+  'rail.createdNotLoaded':
+    'The server was created, but loading it failed. The server list is being reloaded.',
   'rail.couldNotJoin': 'Could not join the server',
   'rail.guestJoinOnly': 'Guests can only join existing servers.',
   'rail.servers': 'Servers',

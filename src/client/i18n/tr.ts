@@ -61,6 +61,8 @@ export const tr: Record<TextKey, string> = {
   'rail.joining': 'Katılınıyor…',
   'rail.joinServer': 'Sohbete katıl',
   'rail.couldNotCreate': 'Sohbet oluşturulamadı',
+  'rail.createdNotLoaded':
+    'Sohbet oluşturuldu ancak yüklenemedi. Sohbet listesi yeniden yükleniyor.',
   'rail.couldNotJoin': 'Sohbete katılınamadı',
   'rail.guestJoinOnly': 'Misafirler yalnızca var olan sohbetlere katılabilir.',
   'rail.servers': 'Sohbetler',

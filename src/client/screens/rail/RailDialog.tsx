@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { apiErrorMessage } from '../../api/errors';
+import { ServerCreatedError } from '../../chat/administration';
 import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import { Modal } from '../common/Modal';
 
@@ -44,7 +46,7 @@ export function RailDialog({
   onClose,
 }: RailDialogProps) {
   const t = useT();
-  const [created, setCreated] = useState<string | null>(null);
+  const [created, setCreated] = useState<Created | null>(null);
   const title =
     kind === 'add'
       ? t('rail.addServer')
@@ -60,7 +62,7 @@ export function RailDialog({
         created === null ? (
           <CreateForm createServer={createServer} onCreated={setCreated} />
         ) : (
-          <CreatedView code={created} onDone={onClose} />
+          <CreatedView created={created} onDone={onClose} />
         )
       ) : null}
       {kind === 'join' ? (
@@ -103,12 +105,18 @@ function AddChoices({
   );
 }
 
+/** A server the service created; `notice` names what went wrong after that, if anything. */
+interface Created {
+  code: string;
+  notice: TextKey | null;
+}
+
 function CreateForm({
   createServer,
   onCreated,
 }: {
   createServer(name: string): Promise<string>;
-  onCreated(code: string): void;
+  onCreated(created: Created): void;
 }) {
   const t = useT();
   const mounted = useMounted();
@@ -128,11 +136,16 @@ function CreateForm({
       (code) => {
         if (!mounted.current) return;
         setBusy(false);
-        onCreated(code);
+        onCreated({ code, notice: null });
       },
       (failure: unknown) => {
         if (!mounted.current) return;
         setBusy(false);
+        // The server exists: offering the form again would create a second one.
+        if (failure instanceof ServerCreatedError) {
+          onCreated({ code: failure.inviteCode, notice: 'rail.createdNotLoaded' });
+          return;
+        }
         setError(apiErrorMessage(failure, t('rail.couldNotCreate')));
       },
     );
@@ -162,15 +175,20 @@ function CreateForm({
   );
 }
 
-function CreatedView({ code, onDone }: { code: string; onDone(): void }) {
+function CreatedView({ created, onDone }: { created: Created; onDone(): void }) {
   const t = useT();
   const done = useFocusOnMount<HTMLButtonElement>();
   return (
     <>
       <p className="rail-created__text">{t('rail.shareInviteCode')}</p>
       <output className="rail-created__code" data-testid="invite-code">
-        {code}
+        {created.code}
       </output>
+      {created.notice === null ? null : (
+        <p className="error-text" role="alert">
+          {t(created.notice)}
+        </p>
+      )}
       <button
         ref={done}
         type="button"

@@ -147,6 +147,44 @@ describe('ServerRail: creating a server', () => {
     expect((button('Create server') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  test.each([
+    ['the server list', 'GET /servers'],
+    ['the new server', '/servers/s9'],
+  ])(
+    'when only loading %s afterwards fails, the code is shown, the failure named, and nothing is created twice',
+    async (_label, broken) => {
+      const { events, chatApi } = await mount();
+      chatApi.answer('POST /servers', { server: { id: 's9' }, inviteCode: 'QWERTY12' });
+      chatApi.answer('/servers/s9', { server: detail('s9', { name: 'Den' }) });
+      chatApi.answer('/channels/c1/messages?limit=50', { messages: [], nextCursor: null });
+      let lists = 0;
+      chatApi.reply('GET /servers', () => {
+        lists += 1;
+        if (broken === 'GET /servers' && lists === 1) throw new TypeError('Failed to fetch');
+        return { servers: [summary('s9', 'Den')] };
+      });
+      if (broken !== 'GET /servers') chatApi.fail(broken, new ApiError(500, 'Boom', undefined));
+
+      await events.click(button('Add a server'));
+      await events.click(button('Create my own'));
+      await events.type(screen.getByRole('textbox', { name: 'Server name' }), 'Den{Enter}');
+
+      expect(screen.getByRole('dialog', { name: 'Server created!' })).toBeTruthy();
+      expect(screen.getByTestId('invite-code').textContent).toBe('QWERTY12');
+      expect(screen.getByRole('alert').textContent).toBe(
+        'The server was created, but loading it failed. The server list is being reloaded.',
+      );
+      expect(screen.queryByRole('textbox', { name: 'Server name' })).toBeNull();
+      expect(document.activeElement).toBe(button('Done'));
+      expect(chatApi.to('POST /servers')).toHaveLength(1);
+      // The list is fetched once more, and the new server reaches the rail.
+      expect(button('Den')).toBeTruthy();
+
+      await events.click(button('Done'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+
   test('closing while the request runs: nothing reopens, and the server is still selected', async () => {
     const { events, chatApi, controller } = await mount();
     const creating = chatApi.hold('POST /servers');
