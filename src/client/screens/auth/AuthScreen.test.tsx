@@ -27,8 +27,8 @@ describe('sign-in form', () => {
     const { service, user } = mount();
     expect(field('Email')).toHaveFocus();
     await user.click(submit());
-    expect(field('Email')).toHaveAccessibleDescription(/email/i);
-    expect(field('Password')).toHaveAccessibleDescription(/>=8/);
+    expect(field('Email')).toHaveAccessibleDescription('Invalid email address');
+    expect(field('Password')).toHaveAccessibleDescription('At least 8 characters');
     expect(service.calls).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import { Modal } from '../common/Modal';
 
@@ -114,7 +114,7 @@ function CreateForm({
   const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim().length >= MIN_NAME;
 
@@ -133,7 +133,7 @@ function CreateForm({
       (failure: unknown) => {
         if (!mounted.current) return;
         setBusy(false);
-        setError(apiErrorMessage(failure, t('rail.couldNotCreate')));
+        setError(failureText(failure, 'rail.couldNotCreate'));
       },
     );
   };
@@ -152,7 +152,7 @@ function CreateForm({
       />
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {error}
+          {showText(t, error)}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
@@ -196,7 +196,7 @@ function JoinForm({
   const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && code.trim().length >= MIN_CODE;
 
@@ -212,7 +212,7 @@ function JoinForm({
       (failure: unknown) => {
         if (!mounted.current) return;
         setBusy(false);
-        setError(apiErrorMessage(failure, t('rail.couldNotJoin')));
+        setError(failureText(failure, 'rail.couldNotJoin'));
       },
     );
   };
@@ -234,7 +234,7 @@ function JoinForm({
       {isGuest ? <p className="rail-form__hint">{t('rail.guestJoinOnly')}</p> : null}
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {error}
+          {showText(t, error)}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

@@ -1,8 +1,8 @@
 import { useId, useState, type FormEvent } from 'react';
 import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
-import { apiErrorMessage } from '../../api/errors';
 import type { ChannelCreate } from '../../api/catalogue';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
@@ -25,7 +25,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
   const [type, setType] = useState<ChannelType>('TEXT');
   const [visibility, setVisibility] = useState<ChannelVisibility>('PUBLIC');
   const [allowed, setAllowed] = useState<string[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim() !== '';
 
@@ -40,7 +40,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
     // The name goes out as typed: the service trims it and applies the channel-name rule.
     createChannel({ name, type, visibility, allowedRoleIds }).then(onClose, (failure: unknown) => {
       setBusy(false);
-      setError(apiErrorMessage(failure, t('sidebar.couldNotCreateChannel')));
+      setError(failureText(failure, 'sidebar.couldNotCreateChannel'));
     });
   };
 
@@ -80,7 +80,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
         )}
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {error}
+            {showText(t, error)}
           </p>
         )}
         <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

@@ -1,6 +1,7 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import type { Picture } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import type { TextKey } from '../../i18n/translate';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
 import { Modal } from '../common/Modal';
 import { ServerIcon } from '../common/ServerIcon';
@@ -28,7 +29,7 @@ export function ServerIconDialog({
   const t = useT();
   const choose = useFocusOnMount<HTMLButtonElement>();
   const chooser = useRef<HTMLInputElement>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<TextKey | null>(null);
   const [busy, setBusy] = useState(false);
 
   // Whatever went wrong, decoding or sending, the user can only try another picture.
@@ -38,7 +39,7 @@ export function ServerIconDialog({
     try {
       await updateServerIcon(await picture());
     } catch {
-      setError(t('sidebar.couldNotUpdateIcon'));
+      setError('sidebar.couldNotUpdateIcon');
     } finally {
       setBusy(false);
     }
@@ -86,7 +87,7 @@ export function ServerIconDialog({
         <input ref={chooser} type="file" accept={PICTURE_TYPES} hidden onChange={onPick} />
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {error}
+            {t(error)}
           </p>
         )}
       </div>
