@@ -81,7 +81,6 @@ interface BodyProps {
 }
 
 function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }: BodyProps) {
-  const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(selectRosters);
   const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
