@@ -209,7 +209,7 @@ test('an owner gates channels by role, revokes an invite and deletes the server 
   await fromMenu(page, 'Manage invites');
   const invites = page.getByRole('dialog', { name: 'Invites' });
   const row = invites.getByRole('listitem').filter({ hasText: code });
-  await expect(row).toContainText('1 uses · Never expires · by ada');
+  await expect(row).toContainText('1 use · Never expires · by ada');
   await row.getByRole('button', { name: 'Revoke' }).click();
   await expect(row).toHaveCount(0);
   await invites.getByRole('button', { name: 'Create a new invite' }).click();

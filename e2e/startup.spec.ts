@@ -138,7 +138,7 @@ test('a submit before the rules have arrived waits for them, sends once, and nev
   await page.keyboard.press('Enter');
   await later.release();
   await expect(page.getByLabel('Email')).toHaveAccessibleDescription(/email/i);
-  await expect(page.getByLabel('Password')).toHaveAccessibleDescription(/>=8/);
+  await expect(page.getByLabel('Password')).toHaveAccessibleDescription('At least 8 characters');
   await expect(submit(page)).toHaveText('Log in');
   expect(logins).toEqual([]);
 

@@ -2,7 +2,22 @@ import { z } from 'zod';
 
 // Each rule is a zod schema; callers check with `safeParse`, which gives a verdict and never throws.
 // Checks that have no message of their own keep zod's standard English text, which names the
-// failed constraint and its number ("Too small: expected string to have >=8 characters").
+// failed constraint and its number ("Too small: expected string to have >=8 characters"). That
+// English is what the service answers with; the client words every issue from its code and its
+// numbers, and the messages below by their name, in the user's language.
+
+/** The rules' own messages, by name. */
+export const RULE_MESSAGES = {
+  usernameCharacters: 'Only lowercase letters, numbers, underscore and dot are allowed',
+  resetCode: 'The code is 6 digits',
+  id: 'Invalid id',
+  nameCharacters: 'Only letters, numbers, spaces, underscore and dash',
+  roleColor: 'Invalid color',
+  inviteCode: 'Invalid invite code',
+  friendCode: 'Friend codes are 12 digits',
+  nothingToUpdate: 'Nothing to update',
+} as const;
+export type RuleMessage = (typeof RULE_MESSAGES)[keyof typeof RULE_MESSAGES];
 
 /** The order is the order of the status menu. */
 export const USER_STATUSES = ['ONLINE', 'IDLE', 'DND', 'INVISIBLE'] as const;
@@ -20,14 +35,14 @@ export const usernameSchema = z
   .overwrite(lowerAscii)
   .min(3)
   .max(32)
-  .regex(/^[a-z0-9_.]+$/, 'Only lowercase letters, numbers, underscore and dot are allowed');
+  .regex(/^[a-z0-9_.]+$/, RULE_MESSAGES.usernameCharacters);
 
 export const passwordSchema = z.string().min(8).max(72);
 
 export const resetCodeSchema = z
   .string()
   .overwrite((value) => value.replace(/\s/g, ''))
-  .regex(/^\d{6}$/, 'The code is 6 digits');
+  .regex(/^\d{6}$/, RULE_MESSAGES.resetCode);
 
 export const AVATAR_DATA_URL_MAX = 100000;
 export const avatarDataUrlSchema = z
@@ -41,7 +56,7 @@ export const idSchema = z
   .string()
   .min(1)
   .max(32)
-  .regex(/^[A-Za-z0-9_-]+$/, 'Invalid id');
+  .regex(/^[A-Za-z0-9_-]+$/, RULE_MESSAGES.id);
 
 export const MESSAGE_MAX_LENGTH = 4000;
 export const messageContentSchema = z.string().trim().min(1).max(MESSAGE_MAX_LENGTH);
@@ -49,39 +64,38 @@ export const messageContentSchema = z.string().trim().min(1).max(MESSAGE_MAX_LEN
 export const serverNameSchema = z.string().trim().min(2).max(100);
 
 const NAME_CHARACTERS = /^[\p{L}\p{N} _-]+$/u;
-const NAME_CHARACTERS_MESSAGE = 'Only letters, numbers, spaces, underscore and dash';
 
 export const channelNameSchema = z
   .string()
   .trim()
   .min(1)
   .max(100)
-  .regex(NAME_CHARACTERS, NAME_CHARACTERS_MESSAGE);
+  .regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters);
 
 export const roleNameSchema = z
   .string()
   .trim()
   .min(1)
   .max(32)
-  .regex(NAME_CHARACTERS, NAME_CHARACTERS_MESSAGE);
+  .regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters);
 
 export const roleColorSchema = z
   .string()
   .trim()
-  .regex(/^#[0-9a-fA-F]{6}$/, 'Invalid color')
+  .regex(/^#[0-9a-fA-F]{6}$/, RULE_MESSAGES.roleColor)
   .overwrite(lowerAscii);
 
 export const inviteCodeSchema = z
   .string()
   .trim()
   .overwrite((value) => value.toUpperCase())
-  .regex(/^[A-Z0-9]{6,16}$/, 'Invalid invite code');
+  .regex(/^[A-Z0-9]{6,16}$/, RULE_MESSAGES.inviteCode);
 
 export const friendCodeSchema = z
   .string()
   .trim()
   .overwrite((value) => value.replace(/[\s-]/g, ''))
-  .regex(/^\d{12}$/, 'Friend codes are 12 digits');
+  .regex(/^\d{12}$/, RULE_MESSAGES.friendCode);
 
 export const channelTypeSchema = z.enum(['TEXT', 'VOICE']);
 export const channelVisibilitySchema = z.enum(['PUBLIC', 'PRIVATE', 'HIDDEN']);

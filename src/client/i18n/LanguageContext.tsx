@@ -16,8 +16,11 @@ import {
   type TextValues,
 } from './translate';
 
-/** The lookup every screen uses: a text key and optional placeholder values. */
-export type Translate = (key: TextKey, values?: TextValues) => string;
+/**
+ * The lookup every screen uses: a text key, optional placeholder values and, for a text that
+ * changes with a number, the count that picks its plural form.
+ */
+export type Translate = (key: TextKey, values?: TextValues, count?: number) => string;
 
 /**
  * The active language. The settings store provides it; a screen outside any provider reads English,
@@ -35,7 +38,10 @@ export function useLanguage(): Language {
  */
 export function useT(): Translate {
   const language = useContext(LanguageContext);
-  return useCallback<Translate>((key, values) => translate(language, key, values), [language]);
+  return useCallback<Translate>(
+    (key, values, count) => translate(language, key, values, count),
+    [language],
+  );
 }
 
 /**

@@ -93,3 +93,68 @@ describe('translate', () => {
     expect(translate('tr', 'constructor' as TextKey, {})).toBe('');
   });
 });
+
+describe('counts', () => {
+  // As the screens ask for them: the count picks the form, the values fill the text.
+  const counted: [TextKey, (n: number) => TextValues, { en: string[]; tr: string[] }][] = [
+    [
+      'invites.uses',
+      (n) => ({ uses: n }),
+      { en: ['0 uses', '1 use', '2 uses'], tr: ['0 kullanım', '1 kullanım', '2 kullanım'] },
+    ],
+    [
+      'invites.usesOf',
+      (n) => ({ uses: 0, max: n }),
+      {
+        en: ['0 / 0 uses', '0 / 1 use', '0 / 2 uses'],
+        tr: ['0 / 0 kullanım', '0 / 1 kullanım', '0 / 2 kullanım'],
+      },
+    ],
+    [
+      'members.online',
+      (n) => ({ count: n }),
+      {
+        en: ['Online — 0', 'Online — 1', 'Online — 2'],
+        tr: ['Çevrimiçi — 0', 'Çevrimiçi — 1', 'Çevrimiçi — 2'],
+      },
+    ],
+    [
+      'members.offline',
+      (n) => ({ count: n }),
+      {
+        en: ['Offline — 0', 'Offline — 1', 'Offline — 2'],
+        tr: ['Çevrimdışı — 0', 'Çevrimdışı — 1', 'Çevrimdışı — 2'],
+      },
+    ],
+    [
+      'friends.list',
+      (n) => ({ count: n }),
+      {
+        en: ['Friends — 0', 'Friends — 1', 'Friends — 2'],
+        tr: ['Arkadaşlar — 0', 'Arkadaşlar — 1', 'Arkadaşlar — 2'],
+      },
+    ],
+  ];
+
+  test.each(counted)('%s for 0, 1 and 2', (key, values, expected) => {
+    for (const language of ['en', 'tr'] as const) {
+      const texts = [0, 1, 2].map((n) => translate(language, key, values(n), n));
+      expect(texts).toEqual(expected[language]);
+    }
+  });
+
+  test('every plural form stands beside its key and fills the same placeholders', () => {
+    const FORM = /(Zero|One|Two|Few|Many)$/;
+    const forms = (Object.keys(en) as TextKey[]).filter((key) => FORM.test(key));
+    const base = (key: TextKey) => key.replace(FORM, '') as TextKey;
+    // The typing line picks between these two by a rule of its own; there is no key they belong to.
+    const alone = forms.filter((key) => !Object.hasOwn(en, base(key)));
+    expect(alone).toEqual(['chat.typingOne', 'chat.typingMany']);
+    const differing = forms.filter(
+      (key) =>
+        Object.hasOwn(en, base(key)) &&
+        placeholders(en[base(key)]).join() !== placeholders(en[key]).join(),
+    );
+    expect(differing).toEqual([]);
+  });
+});

@@ -64,14 +64,43 @@ export function loadDictionary(language: Language): Promise<void> {
 
 const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
 
+// A text that changes with a count keeps its "other" form under its own key and every other form
+// the language needs under the key with the form's name appended ("invites.usesOne"). A language
+// whose forms all read alike (Turkish) simply repeats the text.
+const FORM_SUFFIX: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> = {
+  zero: 'Zero',
+  one: 'One',
+  two: 'Two',
+  few: 'Few',
+  many: 'Many',
+};
+
+const pluralRules = new Map<Language, Intl.PluralRules>();
+function pluralForm(language: Language, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(language);
+  if (!rules) pluralRules.set(language, (rules = new Intl.PluralRules(language)));
+  return rules.select(count);
+}
+
 /**
  * The text of `key` in `language`, with its placeholders filled from `values`. A language whose
- * dictionary has not arrived reads English. The substitution is a single pass, so a value that
- * itself holds "{name}" is shown literally rather than expanded.
+ * dictionary has not arrived reads English. With a `count`, the language's plural form of it picks
+ * among the key's forms; the count is shown only where `values` places it. The substitution is a
+ * single pass, so a value that itself holds "{name}" is shown literally rather than expanded.
  */
-export function translate(language: Language, key: TextKey, values?: TextValues): string {
+export function translate(
+  language: Language,
+  key: TextKey,
+  values?: TextValues,
+  count?: number,
+): string {
   const dictionary = dictionaries[language] ?? en;
-  const text = Object.hasOwn(dictionary, key) ? dictionary[key] : '';
+  let chosen: string = key;
+  if (count !== undefined) {
+    const suffix = FORM_SUFFIX[pluralForm(language, count)];
+    if (suffix && Object.hasOwn(dictionary, key + suffix)) chosen = key + suffix;
+  }
+  const text = Object.hasOwn(dictionary, chosen) ? dictionary[chosen as TextKey] : '';
   if (!values) return text;
   return text.replace(PLACEHOLDER, (placeholder, name: string) => {
     const value = Object.hasOwn(values, name) ? values[name] : undefined;

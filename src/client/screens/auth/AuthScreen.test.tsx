@@ -1,8 +1,10 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../../api/errors';
 import { AuthProvider } from '../../auth/AuthProvider';
+import { LanguageContext } from '../../i18n/LanguageContext';
+import type { Language } from '../../i18n/translate';
 import { AuthScreen } from './AuthScreen';
 import { authAnswer, scriptedSession } from '../../auth/session.testing';
 
@@ -10,12 +12,16 @@ afterEach(cleanup);
 
 function mount() {
   const { service, session } = scriptedSession();
-  render(
-    <AuthProvider session={session}>
-      <AuthScreen forgotPassword={service.authApi.forgotPassword} />
-    </AuthProvider>,
+  const tree = (language: Language) => (
+    <LanguageContext.Provider value={language}>
+      <AuthProvider session={session}>
+        <AuthScreen forgotPassword={service.authApi.forgotPassword} />
+      </AuthProvider>
+    </LanguageContext.Provider>
   );
-  return { service, session, user: userEvent.setup() };
+  const view = render(tree('en'));
+  const switchTo = (language: Language) => act(() => view.rerender(tree(language)));
+  return { service, session, switchTo, user: userEvent.setup() };
 }
 
 const field = (name: string) => screen.getByLabelText(name);
@@ -27,8 +33,8 @@ describe('sign-in form', () => {
     const { service, user } = mount();
     expect(field('Email')).toHaveFocus();
     await user.click(submit());
-    expect(field('Email')).toHaveAccessibleDescription(/email/i);
-    expect(field('Password')).toHaveAccessibleDescription(/>=8/);
+    expect(field('Email')).toHaveAccessibleDescription('Invalid email address');
+    expect(field('Password')).toHaveAccessibleDescription('At least 8 characters');
     expect(service.calls).toEqual([]);
   });
 
@@ -65,6 +71,22 @@ describe('sign-in form', () => {
     await user.type(field('Password'), 'password1');
     await user.click(submit());
     expect(await screen.findByRole('alert')).toHaveTextContent('Could not reach the server');
+  });
+
+  test('field messages and the form error are reworded when the language changes', async () => {
+    const { service, switchTo, user } = mount();
+    await user.click(submit());
+    switchTo('tr');
+    expect(screen.getByLabelText('E-posta')).toHaveAccessibleDescription('Geçersiz e-posta adresi');
+    expect(screen.getByLabelText('Şifre')).toHaveAccessibleDescription('En az 8 karakter olmalı');
+
+    service.fail('/auth/login', new TypeError('Failed to fetch'));
+    await user.type(screen.getByLabelText('E-posta'), 'ada@example.com');
+    await user.type(screen.getByLabelText('Şifre'), 'password1');
+    await user.click(submit());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Sunucuya ulaşılamadı');
+    switchTo('en');
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not reach the server');
   });
 
   test('while busy the button reads "Please wait…" and a second submit sends nothing', async () => {
@@ -124,7 +146,7 @@ describe('password reset', () => {
   }
 
   test('the code request sends the normalised e-mail and moves on with the notice', async () => {
-    const { service } = await requestCode();
+    const { service, switchTo } = await requestCode();
     expect(service.to('/auth/forgot')[0]!.body).toEqual({ email: 'ada@example.com' });
     expect(screen.getByRole('status')).toHaveTextContent(
       'If an account exists for that email, a code is on its way.',
@@ -132,6 +154,8 @@ describe('password reset', () => {
     expect(field('Email')).toHaveValue('Ada@Example.COM');
     expect(field('6-digit code')).toHaveValue('');
     expect(field('New password')).toHaveValue('');
+    switchTo('tr');
+    expect(screen.getByRole('status')).toHaveTextContent('Bu e-posta adresine ait bir hesap varsa');
   });
 
   test('a code answer that arrives after a mode change still moves on to the code entry', async () => {

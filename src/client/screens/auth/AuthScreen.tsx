@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type * as Rules from '../../../shared/records';
 import { authApi as defaultAuthApi, type Catalogue } from '../../api/catalogue';
-import { apiErrorMessage } from '../../api/errors';
 import { APP_NAME } from '../../config';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import logoUrl from '../../../../assets/icon.svg';
 import { useAuth } from '../../auth/AuthProvider';
@@ -73,9 +73,9 @@ export function AuthScreen({
     password: '',
     code: '',
   });
-  const [errors, setErrors] = useState<Record<string, string>>({});
-  const [formError, setFormError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [errors, setErrors] = useState<Record<string, ShownText>>({});
+  const [formError, setFormError] = useState<ShownText | null>(null);
+  const [notice, setNotice] = useState<TextKey | null>(null);
   const [busy, setBusy] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
   // State lags a render behind; the ref stops a second Enter from sending twice.
@@ -97,7 +97,7 @@ export function AuthScreen({
     inputs.current[target]?.focus();
   });
 
-  const showErrors = (found: Record<string, string>) => {
+  const showErrors = (found: Record<string, ShownText>) => {
     setErrors(found);
     pendingFocus.current = FIELDS[mode].find((name) => found[name]) ?? null;
   };
@@ -116,8 +116,7 @@ export function AuthScreen({
     setValues((v) => ({ ...v, password: '', code: '' }));
   };
 
-  const fail = (error: unknown) =>
-    setFormError(apiErrorMessage(error, t('auth.serverUnreachable')));
+  const fail = (error: unknown) => setFormError(failureText(error, 'auth.serverUnreachable'));
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -163,7 +162,7 @@ export function AuthScreen({
         pendingFocus.current = 'code';
         setMode('reset');
         setValues((v) => ({ ...v, password: '', code: '' }));
-        setNotice(t('auth.codeSent'));
+        setNotice('auth.codeSent');
       } catch (error) {
         fail(error);
       }
@@ -237,7 +236,7 @@ export function AuthScreen({
         {input}
         {errors[name] && (
           <p id={errorId} className="error-text auth__field-error">
-            {errors[name]}
+            {showText(t, errors[name])}
           </p>
         )}
         {name === 'password' && mode === 'login' && (
@@ -275,13 +274,13 @@ export function AuthScreen({
         )}
         {notice && (
           <p className="auth__notice" role="status">
-            {notice}
+            {t(notice)}
           </p>
         )}
         {FIELDS[mode].map(field)}
         {formError && (
           <p className="error-text auth__form-error" role="alert">
-            {formError}
+            {showText(t, formError)}
           </p>
         )}
         <button

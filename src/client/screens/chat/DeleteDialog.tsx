@@ -18,7 +18,7 @@ export function DeleteDialog({ message, onClose }: DeleteDialogProps) {
       question={t('chat.deleteConfirmBody')}
       action={t('chat.deleteMessage')}
       busyAction={t('common.loading')}
-      fallback={t('chat.couldNotDeleteMessage')}
+      fallback="chat.couldNotDeleteMessage"
       onConfirm={() => deleteMessage(message.channelId, message.id)}
       onClose={onClose}
     >

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Message } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
 import { MESSAGE_MAX_LENGTH } from './Composer';
 
@@ -19,7 +19,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
   const { editMessage } = useChatOperations();
   const [text, setText] = useState(message.content);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const hintId = useId();
   const errorId = useId();
@@ -55,7 +55,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
       if (mounted.current) onClose();
     } catch (failure) {
       if (!mounted.current) return;
-      setError(apiErrorMessage(failure, t('chat.couldNotEdit')));
+      setError(failureText(failure, 'chat.couldNotEdit'));
       setSaving(false);
     }
   }
@@ -112,7 +112,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
         </div>
         {error ? (
           <p id={errorId} className="error-text message-editor__error" role="alert">
-            {error}
+            {showText(t, error)}
           </p>
         ) : null}
       </div>

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
+import type { TextKey } from '../../i18n/translate';
 import { Modal } from './Modal';
 
 export interface ConfirmDialogProps {
@@ -9,7 +10,7 @@ export interface ConfirmDialogProps {
   action: string;
   busyAction: string;
   /** Said when the failure carries no message of its own. */
-  fallback: string;
+  fallback: TextKey;
   onConfirm(): Promise<void>;
   onClose(): void;
   /** Shown under the question, e.g. what is about to go. */
@@ -20,7 +21,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const t = useT();
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const confirm = async () => {
     setBusy(true);
     setError(null);
@@ -28,7 +29,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       await props.onConfirm();
       props.onClose();
     } catch (failure) {
-      setError(apiErrorMessage(failure, props.fallback));
+      setError(failureText(failure, props.fallback));
       setBusy(false);
     }
   };
@@ -38,7 +39,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       {props.children}
       {error ? (
         <p className="error-text" role="alert">
-          {error}
+          {showText(t, error)}
         </p>
       ) : null}
       <div className="confirm-dialog__buttons">

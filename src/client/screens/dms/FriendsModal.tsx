@@ -8,12 +8,12 @@ import {
   type RefObject,
 } from 'react';
 import { friendCodeSchema } from '../../../shared/fields';
-import { apiErrorMessage } from '../../api/errors';
 import type { Friend, FriendRequest, Presence, UserCard } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
 import { focusComposer } from '../common/composerFocus';
 import { focusLost } from '../common/focusLost';
@@ -33,7 +33,7 @@ type AddState =
   | { kind: 'preview'; user: Pick<UserCard, 'username' | 'avatarUrl'> }
   | { kind: 'sent' }
   | { kind: 'accepted' }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; text: ShownText };
 
 const IDLE: AddState = { kind: 'idle' };
 
@@ -51,6 +51,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const load = useFriendList('friends.loadError');
   const { overview, error: loadError, reload, fail } = load;
   const dms = useChatSelector(dmsOf);
+  const friendCount = overview?.friends.length ?? 0;
 
   const [code, setCode] = useState('');
   const [add, setAdd] = useState<AddState>(IDLE);
@@ -88,7 +89,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
       },
       (failure: unknown) => {
         if (mine === attempt.current) {
-          setAdd({ kind: 'error', text: requestErrorMessage(failure, t) });
+          setAdd({ kind: 'error', text: requestErrorMessage(failure) });
         }
       },
     );
@@ -106,7 +107,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
       },
       (failure: unknown) => {
         if (mine === attempt.current) {
-          setAdd({ kind: 'error', text: requestErrorMessage(failure, t) });
+          setAdd({ kind: 'error', text: requestErrorMessage(failure) });
         }
       },
     );
@@ -133,9 +134,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
 
   // No confirmation and no busy state: each acts at once, and the reload shows the outcome.
   const act = (call: () => Promise<void>) => {
-    call().then(reload, (failure: unknown) =>
-      fail(apiErrorMessage(failure, t('friends.actionError'))),
-    );
+    call().then(reload, (failure: unknown) => fail(failureText(failure, 'friends.actionError')));
   };
 
   const message = (userId: string) => {
@@ -192,7 +191,9 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
           {add.kind === 'accepted' ? (
             <p className="friends-result friends-result--success">{t('friends.nowFriends')}</p>
           ) : null}
-          {add.kind === 'error' ? <p className="friends-result error-text">{add.text}</p> : null}
+          {add.kind === 'error' ? (
+            <p className="friends-result error-text">{showText(t, add.text)}</p>
+          ) : null}
           {loadError !== null ? <p className="friends-result error-text">{loadError}</p> : null}
         </div>
 
@@ -239,7 +240,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
         ) : null}
 
         <Section
-          title={t('friends.list', { count: overview?.friends.length ?? 0 })}
+          title={t('friends.list', { count: friendCount }, friendCount)}
           empty={overview && overview.friends.length === 0 ? t('friends.empty') : null}
         >
           {overview?.friends.map((friend) => (

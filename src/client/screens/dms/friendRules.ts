@@ -1,6 +1,6 @@
 import { ApiError } from '../../api/errors';
 import type { DmConversation, Friend, Presence } from '../../api/records';
-import type { Translate } from '../../i18n/LanguageContext';
+import type { ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 
 /** "123456789012" → "1234-5678-9012": a dash after every four digits that more digits follow. */
@@ -16,10 +16,10 @@ const REQUEST_STATUS_TEXTS: Readonly<Record<number, TextKey>> = {
 };
 
 /** How a failed find or friend request is worded. */
-export function requestErrorMessage(error: unknown, t: Translate): string {
-  if (!(error instanceof ApiError)) return t('friends.requestError');
+export function requestErrorMessage(error: unknown): ShownText {
+  if (!(error instanceof ApiError)) return { key: 'friends.requestError' };
   const key = REQUEST_STATUS_TEXTS[error.status];
-  return key ? t(key) : error.message;
+  return key ? { key } : { text: error.message };
 }
 
 export interface DmEntry {

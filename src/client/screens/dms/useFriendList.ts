@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Friend } from '../../api/records';
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import type { FriendsOverview } from '../../api/catalogue';
 import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 
 const friendsVersionOf = (view: ChatSnapshot) => view.friendsVersion;
@@ -17,7 +17,7 @@ export interface FriendListLoad {
   /** Fetches again now, as after a change the user made. */
   reload(): void;
   /** Shows `text` where a failed load would be, until the next load succeeds. */
-  fail(text: string): void;
+  fail(text: ShownText): void;
 }
 
 /**
@@ -31,7 +31,7 @@ export function useFriendList(fallback: TextKey): FriendListLoad {
   const version = useChatSelector(friendsVersionOf);
   const [reloads, setReloads] = useState(0);
   const [overview, setOverview] = useState<FriendsOverview | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [loading, setLoading] = useState(true);
 
   // StrictMode runs the effect a second time with the same inputs: that run takes over the fetch
@@ -57,7 +57,7 @@ export function useFriendList(fallback: TextKey): FriendListLoad {
           setError(null);
         },
         (failure: unknown) => {
-          if (current) setError(apiErrorMessage(failure, t(fallback)));
+          if (current) setError(failureText(failure, fallback));
         },
       )
       .finally(() => {
@@ -68,7 +68,13 @@ export function useFriendList(fallback: TextKey): FriendListLoad {
     };
   }, [friends, version, reloads, t, fallback]);
 
-  return { overview, error, loading, reload: () => setReloads((n) => n + 1), fail: setError };
+  return {
+    overview,
+    error: error && showText(t, error),
+    loading,
+    reload: () => setReloads((n) => n + 1),
+    fail: setError,
+  };
 }
 
 // A list the service left out reads as empty rather than taking the screen down.

@@ -37,7 +37,7 @@ export function MemberMenu({
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(rostersOf);
-  const { busy, error, run } = useMenuAction(onClose, t('members.actionFailed'));
+  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
   const [confirmKick, setConfirmKick] = useState(false);
   const [confirmTransfer, setConfirmTransfer] = useState(false);
   const moveId = useId();

@@ -7,6 +7,8 @@ import type { Member, MembershipRole, ServerDetail } from '../../api/records';
 import { channel, detail, member, summary } from '../../chat/fixtures.testing';
 import { renderSignedIn } from '../topbar/signedIn.testing';
 import { MemberPanel } from './MemberPanel';
+import { showText } from '../../i18n/shownText';
+import { translate } from '../../i18n/translate';
 import { roleErrorMessage } from './roles';
 
 afterEach(cleanup);
@@ -514,8 +516,5 @@ test.each([
   [new ApiError(400, 'Role name is too long', undefined), 'Role name is too long'],
   [new TypeError('Failed to fetch'), 'Could not create the role'],
 ])('roleErrorMessage of %s', (error, text) => {
-  const t = (key: string) =>
-    ({ 'members.roleExists': 'A role with this name already exists' })[key] ??
-    'Could not create the role';
-  expect(roleErrorMessage(error, t as never)).toBe(text);
+  expect(showText(translate.bind(null, 'en'), roleErrorMessage(error))).toBe(text);
 });

@@ -64,8 +64,8 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
       />
     ));
 
-  const onlineTitle = t('members.online', { count: online.length });
-  const offlineTitle = t('members.offline', { count: offline.length });
+  const onlineTitle = t('members.online', { count: online.length }, online.length);
+  const offlineTitle = t('members.offline', { count: offline.length }, offline.length);
   return (
     <div className="members">
       <div className="members__head">

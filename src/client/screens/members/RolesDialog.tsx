@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Role } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { roleTextStyle } from '../common/roleColor';
@@ -19,7 +19,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
   const chat = useChatOperations();
   const [name, setName] = useState('');
   const [color, setColor] = useState(DEFAULT_ROLE_COLOR);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const colorLabel = useId();
   const ready = !busy && name.trim() !== '';
@@ -60,7 +60,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
       setName((now) => (now === sent.name ? '' : now));
       setColor((now) => (now === sent.color ? DEFAULT_ROLE_COLOR : now));
     } catch (failure) {
-      setError(roleErrorMessage(failure, t));
+      setError(roleErrorMessage(failure));
     } finally {
       setBusy(false);
     }
@@ -73,7 +73,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
     try {
       await chat.deleteRole(role.id);
     } catch (failure) {
-      setError(apiErrorMessage(failure, t('members.roleDeleteError')));
+      setError(failureText(failure, 'members.roleDeleteError'));
     } finally {
       setBusy(false);
     }
@@ -142,7 +142,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
         </button>
         {error ? (
           <p role="alert" className="error-text roles-form__error">
-            {error}
+            {showText(t, error)}
           </p>
         ) : null}
       </form>

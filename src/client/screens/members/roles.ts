@@ -1,5 +1,5 @@
 import { ApiError } from '../../api/errors';
-import type { Translate } from '../../i18n/LanguageContext';
+import type { ShownText } from '../../i18n/shownText';
 
 export const DEFAULT_ROLE_COLOR = '#99aab5';
 
@@ -17,11 +17,11 @@ export const ROLE_COLOR_PRESETS: readonly string[] = [
 ];
 
 /** Why a role could not be made: a name clash in words of our own, otherwise the service's. */
-export function roleErrorMessage(error: unknown, t: Translate): string {
+export function roleErrorMessage(error: unknown): ShownText {
   if (error instanceof ApiError) {
-    return error.status === 409 ? t('members.roleExists') : error.message;
+    return error.status === 409 ? { key: 'members.roleExists' } : { text: error.message };
   }
-  return t('members.roleError');
+  return { key: 'members.roleError' };
 }
 
 /** Room kept for the member menu from the window's right and bottom edges. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import { ServerCreatedError } from '../../chat/administration';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import { Modal } from '../common/Modal';
@@ -122,7 +122,7 @@ function CreateForm({
   const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim().length >= MIN_NAME;
 
@@ -146,7 +146,7 @@ function CreateForm({
           onCreated({ code: failure.inviteCode, notice: 'rail.createdNotLoaded' });
           return;
         }
-        setError(apiErrorMessage(failure, t('rail.couldNotCreate')));
+        setError(failureText(failure, 'rail.couldNotCreate'));
       },
     );
   };
@@ -165,7 +165,7 @@ function CreateForm({
       />
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {error}
+          {showText(t, error)}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
@@ -214,7 +214,7 @@ function JoinForm({
   const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && code.trim().length >= MIN_CODE;
 
@@ -230,7 +230,7 @@ function JoinForm({
       (failure: unknown) => {
         if (!mounted.current) return;
         setBusy(false);
-        setError(apiErrorMessage(failure, t('rail.couldNotJoin')));
+        setError(failureText(failure, 'rail.couldNotJoin'));
       },
     );
   };
@@ -252,7 +252,7 @@ function JoinForm({
       {isGuest ? <p className="rail-form__hint">{t('rail.guestJoinOnly')}</p> : null}
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {error}
+          {showText(t, error)}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChannelUpdate } from '../../api/catalogue';
-import { apiErrorMessage } from '../../api/errors';
 import type { Channel, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
@@ -25,7 +25,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
   const [name, setName] = useState(channel.name);
   const [allowed, setAllowed] = useState<string[]>(() => [...channel.allowedRoleIds]);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const gated = channel.visibility !== 'PUBLIC';
   // The button pressed goes away with the box it opens or closes; the focus follows to its twin.
@@ -46,7 +46,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
     setError(null);
     operation.then(onClose, (failure: unknown) => {
       setBusy(false);
-      setError(apiErrorMessage(failure, t(fallback)));
+      setError(failureText(failure, fallback));
     });
   };
 
@@ -73,7 +73,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
         ) : null}
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {error}
+            {showText(t, error)}
           </p>
         )}
         <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
-import { apiErrorMessage } from '../../api/errors';
 import type { ChannelCreate } from '../../api/catalogue';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
@@ -26,7 +26,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
   const [type, setType] = useState<ChannelType>('TEXT');
   const [visibility, setVisibility] = useState<ChannelVisibility>('PUBLIC');
   const [allowed, setAllowed] = useState<string[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim() !== '';
   // A dialog closed while its request ran has nothing to hand the focus on from.
@@ -56,7 +56,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
       },
       (failure: unknown) => {
         setBusy(false);
-        setError(apiErrorMessage(failure, t('sidebar.couldNotCreateChannel')));
+        setError(failureText(failure, 'sidebar.couldNotCreateChannel'));
       },
     );
   };
@@ -97,7 +97,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
         )}
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {error}
+            {showText(t, error)}
           </p>
         )}
         <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

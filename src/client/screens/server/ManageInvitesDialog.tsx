@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Invite } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from '../common/Modal';
 import { inviteState, type InviteState } from './inviteRules';
@@ -20,8 +20,7 @@ export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
   const { listing } = props;
   const t = useT();
   const [invites, setInvites] = useState<Invite[] | null>(null);
-  // Kept unworded, so that the text follows a change of language while the dialog is open.
-  const [error, setError] = useState<{ failure: unknown; fallback: TextKey } | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
@@ -30,7 +29,7 @@ export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
       (list) => shown && setInvites(list),
       (failure: unknown) => {
         if (!shown) return;
-        setError({ failure, fallback: 'invites.couldNotLoad' });
+        setError(failureText(failure, 'invites.couldNotLoad'));
         setInvites([]);
       },
     );
@@ -46,7 +45,7 @@ export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
       .revokeInvite(invite.id)
       .then(
         () => setInvites((list) => list && list.filter((each) => each.id !== invite.id)),
-        (failure: unknown) => setError({ failure, fallback: 'invites.couldNotRevoke' }),
+        (failure: unknown) => setError(failureText(failure, 'invites.couldNotRevoke')),
       )
       .finally(() =>
         setRevoking((ids) => {
@@ -64,7 +63,7 @@ export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
         <p className="server-dialog__hint">{t('invites.revokeHint')}</p>
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {apiErrorMessage(error.failure, t(error.fallback))}
+            {showText(t, error)}
           </p>
         )}
         {invites === null ? (
@@ -117,8 +116,8 @@ function InviteRow({
   const codeId = useId();
   const uses =
     invite.maxUses === null
-      ? t('invites.uses', { uses: invite.uses })
-      : t('invites.usesOf', { uses: invite.uses, max: invite.maxUses });
+      ? t('invites.uses', { uses: invite.uses }, invite.uses)
+      : t('invites.usesOf', { uses: invite.uses, max: invite.maxUses }, invite.maxUses);
   const status =
     state === 'expires'
       ? t('invites.expiresAt', { date: new Date(invite.expiresAt!).toLocaleDateString() })

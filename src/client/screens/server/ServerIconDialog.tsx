@@ -1,7 +1,7 @@
 import { useRef, useState, type ChangeEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Picture } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
 import { Modal } from '../common/Modal';
 import { ServerIcon } from '../common/ServerIcon';
@@ -29,7 +29,7 @@ export function ServerIconDialog({
   const t = useT();
   const choose = useFocusOnMount<HTMLButtonElement>();
   const chooser = useRef<HTMLInputElement>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
 
   // A refusal names its reason (too large, not a picture it takes); a file that cannot be decoded,
@@ -40,7 +40,7 @@ export function ServerIconDialog({
     try {
       await updateServerIcon(await picture());
     } catch (failure) {
-      setError(apiErrorMessage(failure, t('sidebar.couldNotUpdateIcon')));
+      setError(failureText(failure, 'sidebar.couldNotUpdateIcon'));
     } finally {
       setBusy(false);
     }
@@ -88,7 +88,7 @@ export function ServerIconDialog({
         <input ref={chooser} type="file" accept={PICTURE_TYPES} hidden onChange={onPick} />
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {error}
+            {showText(t, error)}
           </p>
         )}
       </div>

@@ -1,17 +1,19 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ApiError } from '../../api/errors';
 import { useAuth } from '../../auth/AuthProvider';
-import { useT, type Translate } from '../../i18n/LanguageContext';
+import { useT } from '../../i18n/LanguageContext';
+import { showText, type ShownText } from '../../i18n/shownText';
 import { SettingsSection } from './SettingsSection';
 import { ownedServerNames } from './settingsRules';
 import { useFocusBackAfter } from './useFocusBack';
 
-function deletionError(error: unknown, t: Translate): string {
-  if (!(error instanceof ApiError)) return t('settings.deleteFailed');
+function deletionError(error: unknown): ShownText {
+  if (!(error instanceof ApiError)) return { key: 'settings.deleteFailed' };
   const owned = error.status === 409 ? ownedServerNames(error.details) : [];
-  if (owned.length > 0) return t('settings.deleteOwnedServers', { names: owned.join(', ') });
-  if (error.status === 403) return t('settings.deleteWrongPassword');
-  return error.message;
+  if (owned.length > 0)
+    return { key: 'settings.deleteOwnedServers', values: { names: owned.join(', ') } };
+  if (error.status === 403) return { key: 'settings.deleteWrongPassword' };
+  return { text: error.message };
 }
 
 export function DangerZone() {
@@ -21,7 +23,7 @@ export function DangerZone() {
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const openButton = useRef<HTMLButtonElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -58,7 +60,7 @@ export function DangerZone() {
       // On success the session signs out and this dialog goes with the signed-in screens.
       await deleteAccount(guest ? undefined : password);
     } catch (failure) {
-      if (mine === attempt.current) setError(deletionError(failure, t));
+      if (mine === attempt.current) setError(deletionError(failure));
     } finally {
       if (mine === attempt.current) setBusy(false);
     }
@@ -84,7 +86,7 @@ export function DangerZone() {
           )}
           {error ? (
             <p role="alert" className="error-text">
-              {error}
+              {showText(t, error)}
             </p>
           ) : null}
           <div className="settings-row settings-row--even">

@@ -1,8 +1,8 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import type { Picture } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
 import { fileToAvatarDataUrl } from '../common/avatarImage';
 import { SettingsSection } from './SettingsSection';
@@ -27,10 +27,10 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
   const nameHintId = useId();
 
   const [pictureBusy, setPictureBusy] = useState(false);
-  const [pictureError, setPictureError] = useState<string | null>(null);
+  const [pictureError, setPictureError] = useState<ShownText | null>(null);
   const [entered, setEntered] = useState(username);
   const [nameBusy, setNameBusy] = useState(false);
-  const [nameError, setNameError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<ShownText | null>(null);
   useFocusBackAfter(pictureBusy, chooseButton);
   useFocusBackAfter(nameBusy, nameInput);
 
@@ -40,7 +40,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
     try {
       await setAvatar(await picture());
     } catch (error) {
-      setPictureError(apiErrorMessage(error, t('settings.pictureError')));
+      setPictureError(failureText(error, 'settings.pictureError'));
     } finally {
       setPictureBusy(false);
       // Cleared so that picking the same file again is a new choice the input reports.
@@ -58,7 +58,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
     const typed = entered;
     const name = validUsername(typed);
     if (name === null) {
-      setNameError(t('settings.usernameInvalid'));
+      setNameError({ key: 'settings.usernameInvalid' });
       return;
     }
     if (name === username) return;
@@ -69,7 +69,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
       // Shown in its saved form, unless the user has gone on typing while it was sent.
       setEntered((now) => (now === typed ? name : now));
     } catch (error) {
-      setNameError(apiErrorMessage(error, t('settings.usernameError')));
+      setNameError(failureText(error, 'settings.usernameError'));
     } finally {
       setNameBusy(false);
     }
@@ -119,7 +119,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
               </p>
               {pictureError ? (
                 <p role="alert" className="error-text">
-                  {pictureError}
+                  {showText(t, pictureError)}
                 </p>
               ) : null}
             </>
@@ -154,7 +154,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
           </p>
           {nameError ? (
             <p role="alert" className="error-text">
-              {nameError}
+              {showText(t, nameError)}
             </p>
           ) : null}
         </form>

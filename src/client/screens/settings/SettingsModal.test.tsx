@@ -330,6 +330,31 @@ describe('SettingsModal: account deletion', () => {
   });
 });
 
+test('the errors shown follow a change of language while the dialog stays open', async () => {
+  const readPicture = vi.fn(() => Promise.reject(new Error('not an image')));
+  const { service, events } = await mount({ readPicture });
+  fireEvent.change(fileInput(), { target: { files: [new File(['x'], 'x.png')] } });
+  await events.clear(nameField());
+  await events.type(nameField(), 'ab{Enter}');
+  service.fail('DELETE /auth/me', new ApiError(403, 'Forbidden', null));
+  await events.click(screen.getByRole('button', { name: 'Delete my account' }));
+  await events.type(screen.getByLabelText('Confirm password to delete'), 'wrong{Enter}');
+  const shown = async () => (await screen.findAllByRole('alert')).map((alert) => alert.textContent);
+  await waitFor(async () => expect(await shown()).toHaveLength(3));
+  expect(await shown()).toEqual([
+    'Could not process the image',
+    'Invalid username',
+    'That password is not correct',
+  ]);
+
+  await events.selectOptions(screen.getByRole('combobox', { name: 'Language' }), 'tr');
+  expect(await shown()).toEqual([
+    'Resim işlenemedi',
+    'Geçersiz kullanıcı adı',
+    'Bu şifre doğru değil',
+  ]);
+});
+
 describe('SettingsModal: push-to-talk key', () => {
   test('Escape while capturing keeps the old key and the dialog; left Shift is stored as its code', async () => {
     const { events, store } = await mount({

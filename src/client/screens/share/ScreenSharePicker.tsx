@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { hostApi } from '../../hostApi';
 import { useT } from '../../i18n/LanguageContext';
+import { showText, type ShownText } from '../../i18n/shownText';
 import type { ScreenShareResolution } from '../../settings/settings';
 import { useSettings } from '../../settings/SettingsProvider';
 import { browserChoosesCaptureSource } from '../../voice/screenShare';
@@ -30,7 +31,7 @@ export function ScreenSharePicker({
   const { settings, update } = useSettings();
   const { startScreenShare } = useVoiceOperations();
   const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const listing = useRef<Promise<ScreenShareSource[]> | null>(null);
@@ -60,7 +61,7 @@ export function ScreenSharePicker({
         if (live) setSources(list);
       },
       () => {
-        if (live) setError(t('share.enumerateFailed'));
+        if (live) setError({ key: 'share.enumerateFailed' });
       },
     );
     return () => {
@@ -93,7 +94,9 @@ export function ScreenSharePicker({
       if (open.current) close.current();
     } catch (failure) {
       if (!open.current) return;
-      setError(messageOf(failure) || t('share.startFailed'));
+      // The voice session's own words for a failed start, when it has any.
+      const text = messageOf(failure);
+      setError(text ? { text } : { key: 'share.startFailed' });
       setBusy(false);
     }
   };
@@ -102,7 +105,7 @@ export function ScreenSharePicker({
     <Modal title={t('share.title')} onClose={onClose}>
       <PickerContent
         sources={sources}
-        error={error}
+        error={error && showText(t, error)}
         busy={busy}
         resolution={settings.screenShareResolution}
         systemAudio={settings.shareSystemAudio}

@@ -81,7 +81,7 @@ export function ServerDialogHost({
           question={t('sidebar.deleteServerConfirm', { name: detail.name })}
           action={t('sidebar.deleteServer')}
           busyAction={t('sidebar.deleting')}
-          fallback={t('sidebar.couldNotDelete')}
+          fallback="sidebar.couldNotDelete"
           onConfirm={() => chat.deleteServer()}
           onClose={onClose}
         />
@@ -93,7 +93,7 @@ export function ServerDialogHost({
           question={t('sidebar.leaveServerConfirm', { name: detail.name })}
           action={t('sidebar.leaveServer')}
           busyAction={t('sidebar.leaving')}
-          fallback={t('sidebar.couldNotLeave')}
+          fallback="sidebar.couldNotLeave"
           onConfirm={() => chat.leaveServer(detail.id)}
           onClose={onClose}
         />

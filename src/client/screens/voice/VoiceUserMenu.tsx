@@ -81,10 +81,9 @@ interface BodyProps {
 }
 
 function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }: BodyProps) {
-  const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(selectRosters);
-  const { busy, error, run } = useMenuAction(onClose, t('members.actionFailed'));
+  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
 
   const viewer = detail.members.find((m) => m.userId === viewerId);
   const isOwner = detail.ownerId === viewerId;
