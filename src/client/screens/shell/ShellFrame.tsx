@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { useFirstServerSelection, useOfflineBanner } from './shellRules';
+import { useFirstServerSelection, useShownOffline } from './shellRules';
 import './shell.css';
 
 export interface ShellSlots {
@@ -19,9 +19,7 @@ export interface ShellSlots {
   floating?: ReactNode;
 }
 
-const connectedOf = (view: ChatSnapshot) => view.connected;
 const chatViewOf = (view: ChatSnapshot) => view.state.view;
-const serversLoadedOf = (view: ChatSnapshot) => view.state.serversLoaded;
 
 /** The signed-in window's layout and the rules it owns, around whatever screens fill it. */
 export function ShellFrame({
@@ -34,18 +32,14 @@ export function ShellFrame({
   floating,
 }: ShellSlots) {
   const t = useT();
-  const connected = useChatSelector(connectedOf);
   const chatView = useChatSelector(chatViewOf);
-  // Before the first list arrives the user is looking at an empty window anyway; a banner there
-  // would only flash at every start.
-  const loaded = useChatSelector(serversLoadedOf);
-  const showOffline = useOfflineBanner(connected);
+  const showOffline = useShownOffline();
   useFirstServerSelection();
   const sidebar = chatView === 'dms' ? dmSidebar : channelSidebar;
   const members = chatView === 'servers' ? memberPanel : null;
   return (
     <div className="shell">
-      {showOffline && loaded && (
+      {showOffline && (
         <div className="shell__offline" role="status">
           {t('shell.offline')}
         </div>
