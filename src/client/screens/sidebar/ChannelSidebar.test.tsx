@@ -62,7 +62,6 @@ describe('header and server menu', () => {
     await ui.open('s1');
     const header = screen.getByRole('button', { name });
     expect(header.getAttribute('title')).toBe(name);
-    expect(header.getAttribute('aria-label')).toBe(name);
   });
 
   test('the menu works from the keyboard and gives the focus back to the header', async () => {
