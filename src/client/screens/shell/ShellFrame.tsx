@@ -15,8 +15,11 @@ export interface ShellSlots {
   /** Shown in the server view only; without one the conversation takes its width. */
   memberPanel?: ReactNode;
   rail: ReactNode;
-  /** Floats above the layout and takes no room in it. */
-  floating?: ReactNode;
+  /**
+   * The shares of a call, at the foot of the conversation under the composer. They take their own
+   * room there, so that they cover neither the messages with their scroll bar nor the composer.
+   */
+  shares?: ReactNode;
 }
 
 const chatViewOf = (view: ChatSnapshot) => view.state.view;
@@ -29,7 +32,7 @@ export function ShellFrame({
   conversation,
   memberPanel,
   rail,
-  floating,
+  shares,
 }: ShellSlots) {
   const t = useT();
   const chatView = useChatSelector(chatViewOf);
@@ -47,11 +50,13 @@ export function ShellFrame({
       <div className="shell__top">{topBar}</div>
       <div className="shell__main">
         <div className="shell__sidebar">{sidebar}</div>
-        <main className="shell__conversation">{conversation}</main>
+        <main className="shell__conversation">
+          {conversation}
+          {shares}
+        </main>
         {members ? <aside className="shell__members">{members}</aside> : null}
       </div>
       <div className="shell__rail">{rail}</div>
-      {floating}
     </div>
   );
 }
