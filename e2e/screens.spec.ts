@@ -132,6 +132,11 @@ for (const { theme, language, accent } of COMBINATIONS) {
       page.getByRole('list', { name: t['voice.inChannel'].replace('{name}', 'Voice') }),
     ).toBeVisible();
     await look('chat-shell');
+    // The long server name the header cuts is there in full for the pointer.
+    await expect(page.locator('.sidebar-header')).toHaveAttribute(
+      'title',
+      'The Extraordinarily Long-Named Guild of Makers',
+    );
 
     // The member panel's menu on grace, its transfer item armed, and the owner's roles dialog.
     const members = page.locator('.shell__members');
@@ -209,6 +214,11 @@ for (const { theme, language, accent } of COMBINATIONS) {
 
     await stack.stopService();
     await expect(page.getByText(t['shell.offline'])).toBeVisible();
+    // Nobody sees the user while the connection is down: the own dot says so too.
+    await expect(page.locator('.topbar__avatar .presence-dot')).toHaveAttribute(
+      'data-status',
+      'OFFLINE',
+    );
     await look('offline');
 
     expect(problems).toEqual([]);
