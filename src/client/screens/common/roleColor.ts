@@ -4,6 +4,8 @@ import {
   mix,
   parseHex,
   TEXT_CONTRAST,
+  THEME_HOVER,
+  THEME_SURFACES,
   themeBackgrounds,
   toHex,
   type Rgb,
@@ -19,11 +21,27 @@ const TOWARDS: Readonly<Record<Theme, Rgb>> = {
   light: { r: 0, g: 0, b: 0 },
 };
 
+/** The role's own colour behind its badge in the member panel: alpha 0x22, about 13 %. */
+const ROLE_BADGE_TINT = '22';
+const ROLE_BADGE_ALPHA = parseInt(ROLE_BADGE_TINT, 16) / 255;
+
+/** The member panel under a row, with and without the pointer over it. */
+function panel(theme: Theme): Rgb[] {
+  const surface = parseHex(THEME_SURFACES[theme].sidebar);
+  const hover = THEME_HOVER[theme];
+  return [surface, mix(surface, parseHex(hover.colour), hover.alpha)];
+}
+
+const reads = (colour: Rgb, backgrounds: Rgb[]) =>
+  backgrounds.every((b) => contrastRatio(colour, b) >= TEXT_CONTRAST);
+
 function readableOn(theme: Theme, colour: Rgb): Rgb {
-  const backgrounds = themeBackgrounds(theme);
+  // The badge puts the name of the role on a tint of its own colour.
+  const badge = panel(theme).map((under) => mix(under, colour, ROLE_BADGE_ALPHA));
+  const backgrounds = [...themeBackgrounds(theme), ...badge];
   for (let step = 0; step <= 100; step += 1) {
     const shaded = mix(colour, TOWARDS[theme], step / 100);
-    if (backgrounds.every((b) => contrastRatio(shaded, b) >= TEXT_CONTRAST)) return shaded;
+    if (reads(shaded, backgrounds)) return shaded;
   }
   return TOWARDS[theme];
 }
@@ -50,4 +68,11 @@ export function roleTextStyle(colour: string): CSSProperties | undefined {
   const colours = roleTextColors(colour);
   if (!colours) return undefined;
   return { '--role-text-dark': colours.dark, '--role-text-light': colours.light } as CSSProperties;
+}
+
+/** Inline style for a role's badge: its name in its colour on a tint of the same colour. */
+export function roleBadgeStyle(colour: string): CSSProperties | undefined {
+  const text = roleTextStyle(colour);
+  if (!text) return undefined;
+  return { ...text, backgroundColor: `${toHex(parseHex(colour))}${ROLE_BADGE_TINT}` };
 }
