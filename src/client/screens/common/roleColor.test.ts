@@ -51,12 +51,29 @@ describe.each(THEMES)('role colours as text in the %s theme', (theme) => {
     expect(worst(text, themeBackgrounds(theme))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(worst(text, badge)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
   });
+
+  test.each(COLOURS)('%s, faded for an offline member, still reads on the panel', (colour) => {
+    const faded = roleTextColors(colour, { faded: true })![theme];
+    const online = roleTextColors(colour)![theme];
+    expect(worst(faded, panel(theme))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // Never louder than the online name.
+    expect(worst(faded, panel(theme))).toBeLessThanOrEqual(worst(online, panel(theme)));
+  });
 });
 
 describe('role colours as text', () => {
   test('a colour that already reads is kept as it is', () => {
     expect(roleTextColors('#f1c40f')!.dark).toBe('#f1c40f');
     expect(roleTextColors('#8e1a3a')!.light).toBe('#8e1a3a');
+  });
+
+  test('a colour with room to spare fades visibly for an offline member, keeping its hue', () => {
+    const online = parseHex(roleTextColors('#f1c40f')!.dark);
+    const faded = parseHex(roleTextColors('#f1c40f', { faded: true })!.dark);
+    const [under] = panel('dark');
+    expect(contrastRatio(faded, under!)).toBeLessThan(contrastRatio(online, under!) - 2);
+    // Still a yellow: red and green well above blue.
+    expect(Math.min(faded.r, faded.g)).toBeGreaterThan(faded.b + 80);
   });
 
   test('the badge is tinted with the role colour at about 13 %', () => {
@@ -66,6 +83,7 @@ describe('role colours as text', () => {
 
   test('a colour text that is not one gives nothing rather than failing', () => {
     expect(roleTextColors('red; background: url(x)')).toBeNull();
+    expect(roleTextColors('red; background: url(x)', { faded: true })).toBeNull();
     expect(roleBadgeStyle('red; background: url(x)')).toBeUndefined();
   });
 });

@@ -33,6 +33,8 @@ export const MemberRow = memo(function MemberRow({
   const t = useT();
   const nameId = useId();
   const offline = member.status === 'OFFLINE';
+  // A colour that is not one draws the name like one without a role, faint when away.
+  const nameStyle = role ? roleTextStyle(role.color, { faded: offline }) : undefined;
   const onContextMenu = (event: MouseEvent) => {
     if (!moderatable) return;
     event.preventDefault();
@@ -59,8 +61,8 @@ export const MemberRow = memo(function MemberRow({
       </span>
       <span className="member__body">
         <span
-          className={role ? 'member__name role-text' : 'member__name'}
-          style={role ? roleTextStyle(role.color) : undefined}
+          className={nameStyle ? 'member__name role-text' : 'member__name'}
+          style={nameStyle}
           id={nameId}
           title={member.username}
         >
