@@ -155,6 +155,10 @@ test('older messages load on request once the history passes a page', async ({ p
   await page.reload();
   await expect(messages(page).filter({ hasText: 'note 60' })).toHaveCount(1);
   await expect(messages(page)).toHaveCount(50);
+  // The list scrolls; the window never does, whatever the list holds out of sight.
+  expect(
+    await page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight),
+  ).toBeLessThanOrEqual(0);
   await page.getByRole('button', { name: 'Load older messages' }).click();
   await expect(messages(page)).toHaveCount(60);
   await expect(messages(page).first()).toContainText('note 1');

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
-import { contrastRatio, type Rgb } from '../src/client/settings/accentPalette.ts';
+import { contrastRatio, parseHex, type Rgb } from '../src/client/settings/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
 import { chromiumPath } from './support/chromium';
 import { ADA, expect, signedInUser, test } from './support/fixtures';
@@ -132,6 +132,21 @@ for (const { theme, language, accent } of COMBINATIONS) {
       page.getByRole('list', { name: t['voice.inChannel'].replace('{name}', 'Voice') }),
     ).toBeVisible();
     await look('chat-shell');
+    // The long server name the header cuts is there in full for the pointer.
+    await expect(page.locator('.sidebar-header')).toHaveAttribute(
+      'title',
+      'The Extraordinarily Long-Named Guild of Makers',
+    );
+    // Offline members keep their role's colour on their names, as readable as everyone else's.
+    const names = await memberNames(page, theme);
+    expect(names.filter((name) => name.offline && name.role).length).toBeGreaterThan(0);
+    for (const { name, colour, role, behind } of names) {
+      expect({ name, colour, readable: contrastRatio(colour, behind) >= 4.5 }).toEqual({
+        name,
+        colour: role ?? colour,
+        readable: true,
+      });
+    }
 
     // The member panel's menu on grace, its transfer item armed, and the owner's roles dialog.
     const members = page.locator('.shell__members');
@@ -209,6 +224,11 @@ for (const { theme, language, accent } of COMBINATIONS) {
 
     await stack.stopService();
     await expect(page.getByText(t['shell.offline'])).toBeVisible();
+    // Nobody sees the user while the connection is down: the own dot says so too.
+    await expect(page.locator('.topbar__avatar .presence-dot')).toHaveAttribute(
+      'data-status',
+      'OFFLINE',
+    );
     await look('offline');
 
     expect(problems).toEqual([]);
@@ -351,6 +371,34 @@ function inkOnAccent(page: Page): Promise<string[]> {
           `"${el.innerText.trim()}" in ${getComputedStyle(el).color} on the accent, not ${ink}`,
       );
   });
+}
+
+/** The colour of every name in the member panel, the role colour it should have, and the panel. */
+async function memberNames(page: Page, theme: Theme) {
+  const found = await page.locator('.shell__members .member__name').evaluateAll(
+    (elements, which) =>
+      elements.map((element) => ({
+        name: element.textContent ?? '',
+        offline: !!element.closest('.member--offline'),
+        colour: getComputedStyle(element).color,
+        role: element.classList.contains('role-text')
+          ? getComputedStyle(element).getPropertyValue(`--role-text-${which}`).trim()
+          : null,
+        behind: getComputedStyle(element.closest('.shell__members')!).backgroundColor,
+      })),
+    theme,
+  );
+  const rgb = (text: string): Rgb => {
+    if (text.startsWith('#')) return parseHex(text);
+    const [r, g, b] = (text.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
+  };
+  return found.map((each) => ({
+    ...each,
+    colour: rgb(each.colour),
+    role: each.role ? rgb(each.role) : null,
+    behind: rgb(each.behind),
+  }));
 }
 
 /** What a keyboard user sees of the focus: the focused element and the ring drawn around it. */

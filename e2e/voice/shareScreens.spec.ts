@@ -3,7 +3,13 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { accessibilityViolations } from '../support/axe';
 import { ADA, expect, registerThroughForm, test, type Account } from '../support/fixtures';
-import { createServer, joinServer, signIn } from '../support/serviceClient';
+import {
+  createServer,
+  joinServer,
+  sendMessages,
+  serverChannels,
+  signIn,
+} from '../support/serviceClient';
 import type { Stack } from '../support/stack';
 
 // A screen share through the real screens of two copies of the program in browser mode, against
@@ -42,16 +48,59 @@ async function joinLounge(page: Page) {
   });
 }
 
+/**
+ * What the strip of shares covers: the composer, the message list with its scroll bar, the rail.
+ * The window itself must not scroll to make room for it.
+ */
+const stripCovers = (page: Page) =>
+  page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const list = document.querySelector('.message-list')!;
+    const whole = list.getBoundingClientRect();
+    // Headless Chromium draws no scroll bar; where it would stand, a classic one is 16 pixels wide.
+    const bar = Math.max(16, whole.width - list.clientLeft - list.clientWidth);
+    const scrollbar = new DOMRect(whole.right - bar, whole.top, bar, whole.height);
+    const strip = box('.share-panel');
+    const overlaps = (other: DOMRect) =>
+      strip.left < other.right &&
+      other.left < strip.right &&
+      strip.top < other.bottom &&
+      other.top < strip.bottom;
+    return {
+      scrolls: list.scrollHeight > list.clientHeight,
+      composer: overlaps(box('.composer__field')),
+      scrollbar: overlaps(scrollbar),
+      list: overlaps(whole),
+      rail: overlaps(box('.shell__rail')),
+      windowScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
+    };
+  });
+const UNCOVERED = {
+  scrolls: true,
+  composer: false,
+  scrollbar: false,
+  list: false,
+  rail: false,
+  windowScrolls: false,
+};
+
 /** The size of the picture a video element is showing, once it shows one. */
 const pictureSize = (video: Locator) =>
   video.evaluate((element: HTMLVideoElement) => `${element.videoWidth}x${element.videoHeight}`);
 
 async function twoInVoice(page: Page, browser: Browser, stack: Stack) {
   await inVoice(page, stack.url, ADA, 'dark');
-  const { inviteCode } = await createServer(
+  const token = await signIn(stack.apiUrl, ADA);
+  const { server, inviteCode } = await createServer(stack.apiUrl, token, 'Screens');
+  // Enough history for the conversation to scroll, so that its scroll bar is there to cover.
+  const text = (await serverChannels(stack.apiUrl, token, server.id)).find(
+    (c) => c.type === 'TEXT',
+  )!;
+  await sendMessages(
     stack.apiUrl,
-    await signIn(stack.apiUrl, ADA),
-    'Screens',
+    token,
+    text.id,
+    Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the history`),
   );
   const ben = await (await browser.newContext()).newPage();
   await inVoice(ben, stack.secondUrl!, BEN, 'light');
@@ -89,6 +138,7 @@ test("a share started from the picker is offered, watched at the quality's size 
   const own = panel(ada).locator('.share-tile');
   await expect(own).toHaveCount(1);
   await expect(own).toContainText('You are sharing');
+  expect(await stripCovers(ada)).toEqual(UNCOVERED);
 
   // Offered to Ben without a download; watching it brings the picture at 1920 × 1080.
   const offer = panel(ben).locator('.share-offer');
@@ -103,6 +153,7 @@ test("a share started from the picker is offered, watched at the quality's size 
   const video = watched.locator('video');
   await expect.poll(() => pictureSize(video), { timeout: 20_000 }).toBe('1920x1080');
   expect(await video.evaluate((element: HTMLVideoElement) => element.muted)).toBe(true);
+  expect(await stripCovers(ben)).toEqual(UNCOVERED);
   await ben.screenshot({ path: `${artifacts}call-panel-light.png` });
   expect(
     (await accessibilityViolations(ben)).filter(

@@ -11,6 +11,7 @@ import {
   fillEnds,
   mix,
   parseHex,
+  relativeLuminance,
   themeBackgrounds,
   toHex,
   type Rgb,
@@ -107,10 +108,15 @@ describe.each(THEMES)('the %s palette reads at 4.5:1', (theme) => {
     },
   );
 
-  test('placeholders on the field', () => {
-    const field = colour(theme, '--surface-field');
-    const hovered = mix(field, parseHex(THEME_HOVER[theme].colour), THEME_HOVER[theme].alpha);
-    expect(worst(colour(theme, '--text-faint'), [field, hovered])).toBeGreaterThanOrEqual(
+  // The faint colour is kept off most surfaces: it dims placeholders in fields and the names of
+  // offline members in the member panel, and must still read there, pointer over it or not.
+  test.each([
+    ['placeholders', 'field'],
+    ['offline names', 'sidebar'],
+  ])('faint %s on the %s', (_, surface) => {
+    const under = colour(theme, `--surface-${surface}`);
+    const hovered = mix(under, parseHex(THEME_HOVER[theme].colour), THEME_HOVER[theme].alpha);
+    expect(worst(colour(theme, '--text-faint'), [under, hovered])).toBeGreaterThanOrEqual(
       TEXT_CONTRAST,
     );
   });
@@ -128,6 +134,28 @@ describe.each(THEMES)('the %s palette reads at 4.5:1', (theme) => {
       expect(contrastRatio(WHITE, colour(theme, name))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     },
   );
+});
+
+describe.each(THEMES)('the %s surfaces stand in one order', (theme) => {
+  const lightness = (name: string) => relativeLuminance(colour(theme, name));
+  // Both palettes go from the frame at the back to the conversation at the front, the dark one
+  // by getting lighter, the light one likewise, so that a user who switches finds the same depth.
+  test('frame, then side panels, then the conversation, each lighter', () => {
+    const order = ['--surface-rail', '--surface-sidebar', '--surface-content'].map(lightness);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(new Set(order).size).toBe(3);
+  });
+
+  test('a selected row stands out further from its panel than a hovered one, the same way', () => {
+    const panel = colour(theme, '--surface-sidebar');
+    const hovered = mix(panel, parseHex(THEME_HOVER[theme].colour), THEME_HOVER[theme].alpha);
+    const selected = colour(theme, '--surface-selected');
+    const steps = [panel, hovered, selected].map(relativeLuminance);
+    const expected =
+      theme === 'dark' ? [...steps].sort((a, b) => a - b) : [...steps].sort((a, b) => b - a);
+    expect(steps).toEqual(expected);
+    expect(contrastRatio(selected, panel)).toBeGreaterThan(contrastRatio(hovered, panel));
+  });
 });
 
 describe(`every accent (${ACCENTS.length} of them) stays readable`, () => {

@@ -35,14 +35,16 @@ export const THEME_SURFACES: Readonly<Record<Theme, Readonly<Record<string, stri
     sidebar: '#111013',
     content: '#1d1d21',
     raised: '#26252b',
+    selected: '#26252b',
     field: '#0c0c0e',
   },
   light: {
-    rail: '#f8f8fb',
+    rail: '#e3e2ea',
     sidebar: '#efeef3',
-    content: '#e3e2ea',
+    content: '#fafafc',
     raised: '#ffffff',
-    field: '#f6f6f9',
+    selected: '#d6d5de',
+    field: '#f3f3f7',
   },
 };
 
@@ -99,11 +101,17 @@ export function inkContrast(ink: Rgb, base: Rgb): number {
   return Math.min(...fillEnds(base).map((end) => contrastRatio(ink, end)));
 }
 
+/** A selected row keeps its colour under the pointer: the hover wash is never laid over it. */
+const UNHOVERED: ReadonlySet<string> = new Set(['selected']);
+
 /** Every background that text of `theme` may sit on. */
 export function themeBackgrounds(theme: Theme): Rgb[] {
-  const hover = THEME_HOVER[theme];
-  const surfaces = Object.values(THEME_SURFACES[theme]).map(parseHex);
-  return [...surfaces, ...surfaces.map((s) => mix(s, parseHex(hover.colour), hover.alpha))];
+  const hover = parseHex(THEME_HOVER[theme].colour);
+  return Object.entries(THEME_SURFACES[theme]).flatMap(([name, value]) => {
+    const surface = parseHex(value);
+    if (UNHOVERED.has(name)) return [surface];
+    return [surface, mix(surface, hover, THEME_HOVER[theme].alpha)];
+  });
 }
 
 /** The smallest step towards `target` (in hundredths) after which `passes` holds; 1 at worst. */

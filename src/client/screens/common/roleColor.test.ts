@@ -1,33 +1,89 @@
 import { describe, expect, test } from 'vitest';
 import {
   contrastRatio,
+  mix,
   parseHex,
   TEXT_CONTRAST,
+  THEME_HOVER,
+  THEME_SURFACES,
   themeBackgrounds,
 } from '../../settings/accentPalette';
-import { roleTextColors } from './roleColor';
+import { roleBadgeStyle, roleTextColors } from './roleColor';
+
+const THEMES = ['dark', 'light'] as const;
+// The presets, the extremes and colours close to each theme's surfaces.
+const COLOURS = [
+  '#99aab5',
+  '#e74c3c',
+  '#e67e22',
+  '#f1c40f',
+  '#2ecc71',
+  '#1abc9c',
+  '#3498db',
+  '#9b59b6',
+  '#e91e63',
+  '#000000',
+  '#ffffff',
+  '#0a0a0b',
+  '#eeeeee',
+];
+
+/** The member panel under a row, with and without the pointer over it. */
+function panel(theme: (typeof THEMES)[number]) {
+  const surface = parseHex(THEME_SURFACES[theme].sidebar);
+  const hover = THEME_HOVER[theme];
+  return [surface, mix(surface, parseHex(hover.colour), hover.alpha)];
+}
+const worst = (text: string, backgrounds: ReturnType<typeof panel>) =>
+  Math.min(...backgrounds.map((b) => contrastRatio(parseHex(text), b)));
+
+/** The badge's background as the page composites it over each of `unders`. */
+function badgeOver(colour: string, unders: ReturnType<typeof panel>) {
+  const tint = String(roleBadgeStyle(colour)!.backgroundColor);
+  const alpha = parseInt(tint.slice(7, 9), 16) / 255;
+  return unders.map((under) => mix(under, parseHex(tint.slice(0, 7)), alpha));
+}
+
+describe.each(THEMES)('role colours as text in the %s theme', (theme) => {
+  test.each(COLOURS)('%s reads on every surface and on its own badge tint', (colour) => {
+    const text = roleTextColors(colour)![theme];
+    const badge = badgeOver(colour, panel(theme));
+    expect(worst(text, themeBackgrounds(theme))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(worst(text, badge)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  });
+
+  test.each(COLOURS)('%s, faded for an offline member, still reads on the panel', (colour) => {
+    const faded = roleTextColors(colour, { faded: true })![theme];
+    const online = roleTextColors(colour)![theme];
+    expect(worst(faded, panel(theme))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // Never louder than the online name.
+    expect(worst(faded, panel(theme))).toBeLessThanOrEqual(worst(online, panel(theme)));
+  });
+});
 
 describe('role colours as text', () => {
-  test.each(['#000000', '#ffffff', '#99aab5', '#f1c40f', '#3498db', '#e91e63', '#0a0a0b'])(
-    '%s reads on every surface of both themes',
-    (colour) => {
-      const colours = roleTextColors(colour)!;
-      for (const theme of ['dark', 'light'] as const) {
-        for (const background of themeBackgrounds(theme)) {
-          expect(contrastRatio(parseHex(colours[theme]), background)).toBeGreaterThanOrEqual(
-            TEXT_CONTRAST,
-          );
-        }
-      }
-    },
-  );
-
   test('a colour that already reads is kept as it is', () => {
     expect(roleTextColors('#f1c40f')!.dark).toBe('#f1c40f');
     expect(roleTextColors('#8e1a3a')!.light).toBe('#8e1a3a');
   });
 
+  test('a colour with room to spare fades visibly for an offline member, keeping its hue', () => {
+    const online = parseHex(roleTextColors('#f1c40f')!.dark);
+    const faded = parseHex(roleTextColors('#f1c40f', { faded: true })!.dark);
+    const [under] = panel('dark');
+    expect(contrastRatio(faded, under!)).toBeLessThan(contrastRatio(online, under!) - 2);
+    // Still a yellow: red and green well above blue.
+    expect(Math.min(faded.r, faded.g)).toBeGreaterThan(faded.b + 80);
+  });
+
+  test('the badge is tinted with the role colour at about 13 %', () => {
+    expect(roleBadgeStyle('#3498DB')!.backgroundColor).toBe('#3498db22');
+    expect(roleBadgeStyle('#abc')!.backgroundColor).toBe('#aabbcc22');
+  });
+
   test('a colour text that is not one gives nothing rather than failing', () => {
     expect(roleTextColors('red; background: url(x)')).toBeNull();
+    expect(roleTextColors('red; background: url(x)', { faded: true })).toBeNull();
+    expect(roleBadgeStyle('red; background: url(x)')).toBeUndefined();
   });
 });

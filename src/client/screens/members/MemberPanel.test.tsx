@@ -6,6 +6,7 @@ import { ApiError } from '../../api/errors';
 import type { Member, MembershipRole, ServerDetail } from '../../api/records';
 import { channel, detail, member, summary } from '../../chat/fixtures.testing';
 import { renderSignedIn } from '../topbar/signedIn.testing';
+import { roleTextColors } from '../common/roleColor';
 import { MemberPanel } from './MemberPanel';
 import { showText } from '../../i18n/shownText';
 import { translate } from '../../i18n/translate';
@@ -143,6 +144,26 @@ describe('the list', () => {
     expect(within(row('ada')).getByRole('img', { name: 'Server owner' })).toBeTruthy();
     expect(within(row('ben')).getByRole('img', { name: 'Assistant' })).toBeTruthy();
     expect(within(row('zed')).queryByRole('img', { name: /owner|Assistant/ })).toBeNull();
+  });
+
+  test("an offline member's name keeps the role's colour, faded; a colour that is not one draws a plain name", async () => {
+    const shown = server();
+    shown.roles = [...shown.roles, { id: 'odd', name: 'Odd', color: 'teal; color: red' }];
+    shown.members = shown.members.map((m) =>
+      m.userId === 'u3'
+        ? { ...m, status: 'OFFLINE' }
+        : m.userId === 'u9'
+          ? { ...m, roleId: 'odd', status: 'OFFLINE' }
+          : m,
+    );
+    await mount(shown);
+    const name = (who: string) => within(row(who)).getByText(who, { selector: '.member__name' });
+    const faded = roleTextColors('#3498db', { faded: true })!;
+    expect(name('cy').className).toContain('role-text');
+    expect(name('cy').style.getPropertyValue('--role-text-dark')).toBe(faded.dark);
+    expect(name('cy').style.getPropertyValue('--role-text-light')).toBe(faded.light);
+    expect(faded).not.toEqual(roleTextColors('#3498db'));
+    expect(name('zed').className).toBe('member__name');
   });
 
   test('nothing at all while no server is open', async () => {

@@ -1,11 +1,11 @@
-import { memo, useId, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useId, type MouseEvent } from 'react';
 import type { Member, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
-import { roleTextStyle } from '../common/roleColor';
+import { roleBadgeStyle, roleTextStyle } from '../common/roleColor';
 import type { Point } from './roles';
 
 export interface MemberRowProps {
@@ -21,12 +21,6 @@ export interface MemberRowProps {
   onOpenMenu(userId: string, at: Point): void;
 }
 
-// The role's own colour at about 13 % over the panel, behind its name.
-const badgeStyle = (role: Role): CSSProperties => ({
-  ...roleTextStyle(role.color),
-  backgroundColor: `${role.color}22`,
-});
-
 /** One member of the panel; redrawn only when its record or what is known about it changes. */
 export const MemberRow = memo(function MemberRow({
   member,
@@ -39,6 +33,8 @@ export const MemberRow = memo(function MemberRow({
   const t = useT();
   const nameId = useId();
   const offline = member.status === 'OFFLINE';
+  // A colour that is not one draws the name like one without a role, faint when away.
+  const nameStyle = role ? roleTextStyle(role.color, { faded: offline }) : undefined;
   const onContextMenu = (event: MouseEvent) => {
     if (!moderatable) return;
     event.preventDefault();
@@ -65,8 +61,8 @@ export const MemberRow = memo(function MemberRow({
       </span>
       <span className="member__body">
         <span
-          className={role ? 'member__name role-text' : 'member__name'}
-          style={role ? roleTextStyle(role.color) : undefined}
+          className={nameStyle ? 'member__name role-text' : 'member__name'}
+          style={nameStyle}
           id={nameId}
           title={member.username}
         >
@@ -78,7 +74,11 @@ export const MemberRow = memo(function MemberRow({
               <span className="member__badge member__badge--guest">{t('common.guestBadge')}</span>
             ) : null}
             {role ? (
-              <span className="member__badge role-text" style={badgeStyle(role)} title={role.name}>
+              <span
+                className="member__badge role-text"
+                style={roleBadgeStyle(role.color)}
+                title={role.name}
+              >
                 {role.name}
               </span>
             ) : null}

@@ -13,7 +13,7 @@ const tilesOf = ({ state }: VoiceView) => state.screenShares;
 const offersOf = ({ state }: VoiceView) => state.availableShares;
 const volumesOf = ({ state }: VoiceView) => state.shareVolumes;
 
-/** The shares of the call floating over the window's corner: offers, the own and watched ones. */
+/** The shares of the call at the foot of the conversation: offers, the own and watched ones. */
 export function ScreenSharePanel() {
   const connected = useVoiceSelector(connectedOf);
   const tiles = useVoiceSelector(tilesOf);

@@ -24,7 +24,7 @@ export function Shell() {
       conversation={<ChatView />}
       memberPanel={members ? <MemberPanel /> : undefined}
       rail={<ServerRail />}
-      floating={<ScreenSharePanel />}
+      shares={<ScreenSharePanel />}
     />
   );
 }

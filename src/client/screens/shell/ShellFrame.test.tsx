@@ -7,6 +7,7 @@ import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing
 import { ChatProvider } from '../../chat/ChatProvider';
 import { chatHarness, settle, type ChatHarness } from '../../chat/controller.testing';
 import { detail, summary } from '../../chat/fixtures.testing';
+import { TopBar } from '../topbar/TopBar';
 import { ShellFrame } from './ShellFrame';
 import { OFFLINE_BANNER_DELAY_MS } from './shellRules';
 
@@ -25,7 +26,7 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
 }
 
 /** The shell over a controller on fake connections, signed in from a stored session. */
-async function mount(h: ChatHarness) {
+async function mount(h: ChatHarness, topBar: ReactNode = 'top bar') {
   const auth = fakeService();
   auth.rotateRefresh(0);
   const session = createAuthSession({
@@ -39,7 +40,7 @@ async function mount(h: ChatHarness) {
       <OnceSignedIn>
         <ChatProvider controller={h.controller}>
           <ShellFrame
-            topBar="top bar"
+            topBar={topBar}
             channelSidebar="channels"
             dmSidebar="conversations"
             conversation="conversation"
@@ -88,6 +89,34 @@ describe('the offline banner', () => {
     await elapse(2000 - OFFLINE_BANNER_DELAY_MS);
     await connect(h);
     expect(banner()).toBeNull();
+  });
+
+  test('while it shows, the own avatar shows the offline ring, not the chosen status', async () => {
+    const h = chatHarness();
+    const updates = {
+      latestVersion: async () => '0.1.11',
+      currentVersion: async () => '0.1.11',
+      openDownloadPage: async () => {},
+    };
+    await mount(h, <TopBar updates={updates} />);
+    await connect(h);
+    const dot = () => document.querySelector('.topbar__avatar .presence-dot')!;
+    expect([dot().getAttribute('data-status'), dot().getAttribute('aria-label')]).toEqual([
+      'ONLINE',
+      'Online',
+    ]);
+
+    act(() => h.sockets.latest().drop());
+    await elapse(OFFLINE_BANNER_DELAY_MS);
+    expect(banner()).not.toBeNull();
+    expect([dot().getAttribute('data-status'), dot().getAttribute('aria-label')]).toEqual([
+      'OFFLINE',
+      'Offline',
+    ]);
+
+    await connect(h);
+    expect(banner()).toBeNull();
+    expect(dot().getAttribute('data-status')).toBe('ONLINE');
   });
 
   test('it waits for the first server list, even while the connection is down', async () => {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { useFirstServerSelection, useOfflineBanner } from './shellRules';
+import { useFirstServerSelection, useShownOffline } from './shellRules';
 import './shell.css';
 
 export interface ShellSlots {
@@ -15,13 +15,14 @@ export interface ShellSlots {
   /** Shown in the server view only; without one the conversation takes its width. */
   memberPanel?: ReactNode;
   rail: ReactNode;
-  /** Floats above the layout and takes no room in it. */
-  floating?: ReactNode;
+  /**
+   * The shares of a call, at the foot of the conversation under the composer. They take their own
+   * room there, so that they cover neither the messages with their scroll bar nor the composer.
+   */
+  shares?: ReactNode;
 }
 
-const connectedOf = (view: ChatSnapshot) => view.connected;
 const chatViewOf = (view: ChatSnapshot) => view.state.view;
-const serversLoadedOf = (view: ChatSnapshot) => view.state.serversLoaded;
 
 /** The signed-in window's layout and the rules it owns, around whatever screens fill it. */
 export function ShellFrame({
@@ -31,21 +32,17 @@ export function ShellFrame({
   conversation,
   memberPanel,
   rail,
-  floating,
+  shares,
 }: ShellSlots) {
   const t = useT();
-  const connected = useChatSelector(connectedOf);
   const chatView = useChatSelector(chatViewOf);
-  // Before the first list arrives the user is looking at an empty window anyway; a banner there
-  // would only flash at every start.
-  const loaded = useChatSelector(serversLoadedOf);
-  const showOffline = useOfflineBanner(connected);
+  const showOffline = useShownOffline();
   useFirstServerSelection();
   const sidebar = chatView === 'dms' ? dmSidebar : channelSidebar;
   const members = chatView === 'servers' ? memberPanel : null;
   return (
     <div className="shell">
-      {showOffline && loaded && (
+      {showOffline && (
         <div className="shell__offline" role="status">
           {t('shell.offline')}
         </div>
@@ -53,11 +50,13 @@ export function ShellFrame({
       <div className="shell__top">{topBar}</div>
       <div className="shell__main">
         <div className="shell__sidebar">{sidebar}</div>
-        <main className="shell__conversation">{conversation}</main>
+        <main className="shell__conversation">
+          {conversation}
+          {shares}
+        </main>
         {members ? <aside className="shell__members">{members}</aside> : null}
       </div>
       <div className="shell__rail">{rail}</div>
-      {floating}
     </div>
   );
 }

@@ -24,6 +24,18 @@ export function useOfflineBanner(connected: boolean): boolean {
 
 const serverList = (view: ChatSnapshot) => view.state.servers;
 const serversLoaded = (view: ChatSnapshot) => view.state.serversLoaded;
+const connectedOf = (view: ChatSnapshot) => view.connected;
+
+/**
+ * The user is told they are offline: the banner shows, and their own presence reads offline, since
+ * nobody can see them while the connection is down. Before the first list arrives the user is
+ * looking at an empty window anyway; a banner there would only flash at every start.
+ */
+export function useShownOffline(): boolean {
+  const connected = useChatSelector(connectedOf);
+  const loaded = useChatSelector(serversLoaded);
+  return useOfflineBanner(connected) && loaded;
+}
 
 /**
  * Opens the user's first server once per shell life, so a fresh sign-in lands somewhere useful

@@ -56,6 +56,14 @@ describe('header and server menu', () => {
     ).toEqual(items);
   });
 
+  test('a long server name, cut in the header, is its tooltip and its accessible name', async () => {
+    const name = 'The Extraordinarily Long-Winded Society of Weekend Soldering Enthusiasts';
+    const ui = await mountSidebar({ details: [{ ...home(), name }] });
+    await ui.open('s1');
+    const header = screen.getByRole('button', { name });
+    expect(header.getAttribute('title')).toBe(name);
+  });
+
   test('the menu works from the keyboard and gives the focus back to the header', async () => {
     const ui = await mountSidebar({ details: [home()] });
     await ui.open('s1');

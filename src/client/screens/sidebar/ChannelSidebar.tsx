@@ -112,6 +112,9 @@ export function ChannelSidebar() {
         type="button"
         className="sidebar-header"
         disabled={!detail}
+        // A long name is cut in the header; the pointer gets all of it here, and assistive
+        // technology from the text, which the cut leaves whole.
+        title={detail?.name}
         aria-haspopup={detail ? 'menu' : undefined}
         aria-expanded={detail ? menuAnchor !== null : undefined}
         onClick={(event) => {

@@ -14,6 +14,7 @@ import type { PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
 import { SettingsModal } from '../settings/SettingsModal';
+import { useShownOffline } from '../shell/shellRules';
 import { NotificationMenu } from './NotificationMenu';
 import { StatusMenu } from './StatusMenu';
 import { useUpdateCheck } from './useUpdateCheck';
@@ -41,6 +42,8 @@ export function TopBar({ updates }: TopBarProps) {
   const connected = useChatSelector(isConnected);
   const [sources] = useState(() => updates ?? defaultUpdateSources());
   const { latest, updateAvailable } = useUpdateCheck(sources, connected);
+  // Nobody sees the user while the connection is down, whatever status they chose.
+  const offline = useShownOffline();
 
   const [statusOpen, setStatusOpen] = useState(false);
   const [statusBusy, setStatusBusy] = useState(false);
@@ -91,8 +94,8 @@ export function TopBar({ updates }: TopBarProps) {
         {canPickStatus ? (
           <span className="topbar__dot">
             <PresenceDot
-              status={visibleStatus(current)}
-              label={t(STATUS_LABEL_KEYS[current])}
+              status={offline ? 'OFFLINE' : visibleStatus(current)}
+              label={t(offline ? STATUS_LABEL_KEYS.OFFLINE : STATUS_LABEL_KEYS[current])}
               ringColor="var(--topbar-surface)"
             />
           </span>
