@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { MessageCache } from '../api/records';
+import type { Message, MessageCache } from '../api/records';
 import { message, messages, page } from './fixtures.testing';
 import {
   applyMessageDelete,
