@@ -16,7 +16,9 @@ import { median } from './support.ts';
 //   1. throughput of "message" into a channel that holds 500 messages, so trims happen as it
 //      runs, beside a naive reducer that deep-copies the state and then makes the same change;
 //      both run in alternating rounds over the same state, so a drift of the machine touches both;
-//   2. 100000 live messages into one channel: the cache stays bounded and the heap does not grow.
+//   2. 100000 live messages into one channel: the cache stays bounded and the heap does not grow;
+//   3. one older page of 50 into a channel that already holds 5000 and 100000 messages (paging
+//      back is never trimmed), in alternating rounds: what a page costs should not follow the cache.
 
 const SERVERS = 3;
 const TEXT_CHANNELS = 10;
@@ -27,6 +29,10 @@ const ROUND_MS = 400;
 const LIVE_MESSAGES = 100_000;
 const POOL = 10_000;
 const TARGET = 's0-c0';
+const PAGE = 50;
+const PAGED_CACHES = [5_000, 100_000];
+const PAGE_ROUNDS = 7;
+const PAGES_PER_ROUND = 40;
 
 function makeMessage(n: number, channelId = TARGET): Message {
   return {
@@ -225,5 +231,55 @@ function boundedCache() {
   if (largest > MESSAGE_CACHE_MAX) throw new Error('the cache outgrew its bound');
 }
 
+/** A state whose target channel holds `count` messages, with its cursor on the oldest. */
+function pagedBackState(count: number): ChatState {
+  const items = Array.from({ length: count }, (_, i) => makeMessage(count - i));
+  return reducer(busyState(), {
+    type: 'history',
+    channelId: TARGET,
+    items,
+    nextCursor: items.at(-1)!.id,
+  });
+}
+
+/** The page before any of those caches: 50 messages, newest first, none of them cached. */
+function olderPage(): ChatAction {
+  const items = Array.from({ length: PAGE }, (_, i) => makeMessage(-i));
+  return { type: 'older', channelId: TARGET, items, nextCursor: items.at(-1)!.id };
+}
+
+function olderPages() {
+  const cases = PAGED_CACHES.map((count) => ({
+    count,
+    state: pagedBackState(count),
+    action: olderPage(),
+    perPage: [] as number[],
+  }));
+  for (const { state, action, count } of cases) {
+    const next = reducer(state, action);
+    if (cacheOf(next).items.length !== count + PAGE) throw new Error('the older page was not kept');
+  }
+  for (let r = 0; r < PAGE_ROUNDS + 1; r += 1) {
+    for (const entry of r % 2 ? [...cases].reverse() : cases) {
+      const began = performance.now();
+      // Each page goes onto the same state: the reducer is pure, so every run does the same work.
+      for (let k = 0; k < PAGES_PER_ROUND; k += 1) reducer(entry.state, entry.action);
+      const took = (performance.now() - began) / PAGES_PER_ROUND;
+      if (r > 0) entry.perPage.push(took);
+    }
+  }
+  console.log(`"older" page of ${PAGE}, median of ${PAGE_ROUNDS} alternating rounds:`);
+  for (const { count, perPage } of cases) {
+    console.log(
+      `  onto ${count.toLocaleString('en-US')} cached: ${median(perPage).toFixed(3)} ms per page`,
+    );
+  }
+  const [small, large] = cases.map((entry) => median(entry.perPage)) as [number, number];
+  console.log(
+    `  ratio ${PAGED_CACHES[1]!.toLocaleString('en-US')} / ${PAGED_CACHES[0]!.toLocaleString('en-US')}: ${(large / small).toFixed(1)}x for a cache ${PAGED_CACHES[1]! / PAGED_CACHES[0]!}x as large`,
+  );
+}
+
 throughput();
 boundedCache();
+olderPages();

@@ -141,6 +141,9 @@ async function main() {
       mode: 'test',
       clientOrigins: [web.url],
       scryptCost: 1024,
+      // One user sends 1200 messages within a minute here; the per-user limit of a real service
+      // would refuse most of them, and no limit is what this bench measures.
+      limits: { messages: { count: 10_000, seconds: 60 } },
       log: () => {},
     });
     closers.push(() => service.close());
@@ -161,7 +164,7 @@ async function main() {
     });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript(probe);
-    await page.goto(web.url);
+    await page.goto(web.keyedUrl);
     await page.getByLabel('Email').fill(ADA.email);
     await page.getByLabel('Password').fill(ADA.password);
     await page.locator('button[type=submit]').click();

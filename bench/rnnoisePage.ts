@@ -16,9 +16,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type Build = 'plain' | 'simd';
 
-async function wasmOf(build: Build): Promise<ArrayBuffer> {
+/** One build, compiled here as the client compiles the one it picks. */
+async function moduleOf(build: Build): Promise<WebAssembly.Module> {
   const url = build === 'simd' ? RNNOISE_ASSETS.simdWasmUrl : RNNOISE_ASSETS.wasmUrl;
-  return (await fetch(url)).arrayBuffer();
+  return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
 }
 
 /** `seconds` of speech in pink noise at 5 dB SNR, the clip repeated as often as needed. */
@@ -53,7 +54,7 @@ async function renderOffline(audio: Float32Array<ArrayBuffer>, build: Build | 'n
   let node: AudioNode = new GainNode(context);
   if (build !== 'none') {
     await registerRnnoiseWorklet(context);
-    node = createRnnoiseNode(context as unknown as AudioContext, await wasmOf(build));
+    node = createRnnoiseNode(context as unknown as AudioContext, await moduleOf(build));
   }
   source.connect(node).connect(context.destination);
   source.start();
@@ -82,7 +83,7 @@ interface BlockProcessor {
 }
 
 type WorkletProcessorClass = new (options: {
-  processorOptions: { wasmBinary: ArrayBuffer; maxChannels: number };
+  processorOptions: { wasmModule: WebAssembly.Module; maxChannels: number };
 }) => {
   channels?: unknown;
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
@@ -116,7 +117,7 @@ function workletProcessorClass(): Promise<WorkletProcessorClass> {
 async function shipped(build: Build): Promise<BlockProcessor> {
   const Processor = await workletProcessorClass();
   const instance = new Processor({
-    processorOptions: { wasmBinary: await wasmOf(build), maxChannels: 1 },
+    processorOptions: { wasmModule: await moduleOf(build), maxChannels: 1 },
   });
   for (let waited = 0; !instance.channels; waited += 10) {
     if (waited > 5000) throw new Error('the wasm never became ready');

@@ -1,15 +1,14 @@
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, loadConfigFromFile, type InlineConfig } from 'vite';
 import { readBuildSettings } from '../config/buildSettings.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import playwrightConfig from '../playwright.config.ts';
 import { startWebHost, type WebHost } from '../src/host/web/server.ts';
+import { buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
 import { exitAfter, median } from './support.ts';
 
 // How soon the sign-in screen takes typing, against a bare React page built with the same Vite
@@ -24,9 +23,6 @@ const SETTLE_MS = 300;
 const TYPEABLE_TIMEOUT_MS = 10_000;
 const DEADLINE_MS = 180_000;
 const TYPEABLE_MARK = 'bench:typeable';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const viteConfigFile = join(root, 'vite.config.ts');
 
 // Runs in every page before its own scripts. The field counts as typeable once it is attached,
 // enabled and holds the focus; focusin catches the autofocus at once, and polling each frame covers
@@ -57,32 +53,6 @@ interface Page {
   script: number[];
 }
 
-/** The page's own build settings; the bare page gets the same plugins, base and build options. */
-async function buildPages(ours: string, bare: string, apiUrl: string) {
-  process.env.API_URL = apiUrl;
-  await build({
-    configFile: viteConfigFile,
-    logLevel: 'warn',
-    build: { outDir: ours, emptyOutDir: true },
-  });
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    viteConfigFile,
-    root,
-    'warn',
-  );
-  if (!loaded) throw new Error('vite.config.ts did not load');
-  const { config } = loaded;
-  const bareConfig: InlineConfig = {
-    ...config,
-    configFile: false,
-    logLevel: 'warn',
-    root: join(root, 'bench', 'bare'),
-    build: { ...config.build, outDir: bare, emptyOutDir: true },
-  };
-  await build(bareConfig);
-}
-
 /** Raw and gzip size of the scripts the page's HTML asks for before anything runs. */
 async function initialScripts(dir: string) {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
@@ -96,11 +66,6 @@ async function initialScripts(dir: string) {
   }
   const all = (await readdir(join(dir, 'assets'))).filter((name) => name.endsWith('.js'));
   return { files: files.length, chunks: all.length, raw, gzip };
-}
-
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN;
 }
 
 async function loadOnce(browser: Browser, page: Page) {
@@ -127,11 +92,11 @@ async function loadOnce(browser: Browser, page: Page) {
         }
       });
     });
-    await tab.goto(host.url, { waitUntil: 'load' });
+    await tab.goto(host.keyedUrl, { waitUntil: 'load' });
     const at = await typeable;
     // Work the page still does right after (lazy chunks, effects) belongs to its start-up too.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const script = (await scriptSeconds(cdp)) * 1000;
+    const script = await scriptMilliseconds(cdp);
     // Start-up must not wait on the chat service: with no stored session, no request leaves the host.
     if (foreign.length > 0) throw new Error(`${page.name} requested ${foreign.join(', ')}`);
     return { typeable: at, script };
@@ -140,11 +105,6 @@ async function loadOnce(browser: Browser, page: Page) {
   }
 }
 
-const p90 = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)]!;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main() {
@@ -158,7 +118,7 @@ async function main() {
   try {
     // Nothing listens here: a page that called the service at start-up would fail the run.
     const settings = readBuildSettings({ API_URL: 'http://127.0.0.1:9' }, false);
-    await buildPages(pages[0]!.dir, pages[1]!.dir, settings.API_URL);
+    await buildPages(pages[0]!.dir, pages[1]!.dir, 'bare', settings.API_URL);
     for (const page of pages) {
       page.userDataDir = await mkdtemp(join(work, 'user-data-'));
       page.host = await startWebHost({

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { MessageCache } from '../api/records';
+import type { Message, MessageCache } from '../api/records';
 import { message, messages, page } from './fixtures.testing';
 import {
   applyMessageDelete,
@@ -42,6 +42,26 @@ describe('pages', () => {
   test('the same older page twice is held once', () => {
     const once = withOlderPage(cache(2, 10), page(3, 'c1', 7), 'm7');
     expect(withOlderPage(once, page(3, 'c1', 7), 'm7')).toBe(once);
+  });
+
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+
+  test.each<[string, MessageCache, Message[], string[]]>([
+    // name, cache, older page (newest first), ids held after
+    ['a page reaching into the front', cache(10, 100), page(8, 'c1', 95), range(95, 109)],
+    ['a page wholly held already', cache(10, 100), page(4, 'c1', 100), range(100, 109)],
+    ['a page as long as the whole cache', cache(3, 100), page(6, 'c1', 97), range(97, 102)],
+    [
+      'a second answer after a first one and a live message',
+      withLiveMessage(withOlderPage(cache(50, 100), page(50, 'c1', 50), 'm50'), message('m150')),
+      page(50, 'c1', 50),
+      range(50, 150),
+    ],
+  ])('%s: no message twice, oldest first', (_, before, older, expected) => {
+    const after = withOlderPage(before, older, 'cursor');
+    expect(ids(after)).toEqual(expected);
+    expect(after.nextCursor).toBe('cursor');
   });
 });
 

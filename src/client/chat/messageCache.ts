@@ -24,19 +24,22 @@ export function cacheFromPage(page: readonly Message[], nextCursor: string | nul
 /**
  * An older page goes in front, untrimmed. Messages the cache already holds are skipped: two
  * requests for the same page (a second "Load older" before the first answer) would otherwise
- * show every message of it twice.
+ * show every message of it twice. The page is the stretch of history just before the cache's
+ * oldest message, so it can only meet the cache at its front, in at most as many messages as the
+ * page brings: only those are compared, and a page costs the same however much was paged back.
  */
 export function withOlderPage(
   cache: MessageCache,
   page: readonly Message[],
   nextCursor: string | null,
 ): MessageCache {
-  const seen = new Set<string>();
-  if (page.length > 0) for (const item of cache.items) seen.add(item.id);
+  const held = new Set<string>();
+  const front = Math.min(page.length, cache.items.length);
+  for (let i = 0; i < front; i += 1) held.add(cache.items[i]!.id);
   const older: Message[] = [];
   for (const item of oldestFirst(page)) {
-    if (seen.has(item.id)) continue;
-    seen.add(item.id);
+    if (held.has(item.id)) continue;
+    held.add(item.id);
     older.push(item);
   }
   if (older.length === 0 && nextCursor === cache.nextCursor) return cache;

@@ -1,5 +1,5 @@
-import type { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import { voiceAudioContext } from './audioContext';
+import type { RnnoiseNode } from './rnnoise';
 import { clampGain } from './voiceState';
 
 // The suppressor and its asset URLs come with the first chain that wants them, so a session that
@@ -28,7 +28,7 @@ export class MicProcessor {
   gain: number;
   context: AudioContext | undefined;
   source: MediaStreamAudioSourceNode | undefined;
-  node: RnnoiseWorkletNode | undefined;
+  node: RnnoiseNode | undefined;
   gainNode: GainNode | undefined;
   destination: MediaStreamAudioDestinationNode | undefined;
   processedTrack: MediaStreamTrack | undefined;

@@ -1,10 +1,11 @@
 /// <reference types="audioworklet" />
-// RNNoise on the audio thread. It keeps the processor name, options and "destroy" message of
-// @sapphi-red/web-noise-suppressor's RnnoiseWorkletNode, which drives it from the page, and
-// replaces that package's processor for three reasons: its "destroy" listener is added with
-// addEventListener on a port nobody starts, so it never fires and every released node kept its
-// wasm instance and its processing alive; its framing delays the audio by 640 samples where 448
-// suffice; and a stereo capture came out with a silent second channel.
+// RNNoise on the audio thread. It keeps the processor name and "destroy" message of
+// @sapphi-red/web-noise-suppressor's RnnoiseWorkletNode, and replaces that package's processor
+// for four reasons: its "destroy" listener is added with addEventListener on a port nobody
+// starts, so it never fires and every released node kept its wasm instance and its processing
+// alive; its framing delays the audio by 640 samples where 448 suffice; a stereo capture came out
+// with a silent second channel; and it compiled the wasm again for every node, where the page
+// compiles it once and hands each node the compiled module.
 
 const PROCESSOR_NAME = '@sapphi-red/web-noise-suppressor/rnnoise';
 const FRAME = 480;
@@ -18,7 +19,7 @@ const SCALE = 32768;
 
 interface Options {
   maxChannels: number;
-  wasmBinary: ArrayBuffer;
+  wasmModule: WebAssembly.Module;
 }
 
 interface RnnoiseExports {
@@ -34,7 +35,7 @@ interface RnnoiseExports {
 }
 
 /** The three imports the emscripten build of RNNoise asks for, over its exported memory. */
-async function instantiate(binary: ArrayBuffer): Promise<RnnoiseExports> {
+async function instantiate(module: WebAssembly.Module): Promise<RnnoiseExports> {
   // The memory is the instance's own export, known only once it exists.
   const wasm: { memory?: WebAssembly.Memory } = {};
   const env = {
@@ -56,7 +57,7 @@ async function instantiate(binary: ArrayBuffer): Promise<RnnoiseExports> {
       throw new Error('RNNoise assertion failed');
     },
   };
-  const { instance } = await WebAssembly.instantiate(binary, { env });
+  const instance = await WebAssembly.instantiate(module, { env });
   const exports = instance.exports as unknown as RnnoiseExports;
   wasm.memory = exports.memory;
   exports.emscripten_stack_init();
@@ -142,12 +143,12 @@ class RnnoiseProcessor extends AudioWorkletProcessor implements AudioWorkletProc
 
   constructor(options: { processorOptions: Options }) {
     super();
-    const { maxChannels, wasmBinary } = options.processorOptions;
+    const { maxChannels, wasmModule } = options.processorOptions;
     // onmessage starts the port; a listener added with addEventListener would never hear.
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === 'destroy') this.release();
     };
-    instantiate(wasmBinary)
+    instantiate(wasmModule)
       .then((wasm) => {
         if (this.released) return;
         this.channels = Array.from({ length: Math.max(1, maxChannels) }, () => new Channel(wasm));
@@ -169,7 +170,7 @@ class RnnoiseProcessor extends AudioWorkletProcessor implements AudioWorkletProc
       for (let c = 0; c < output.length; c++) output[c]!.set(input[Math.min(c, input.length - 1)]!);
       return true;
     }
-    // Until the wasm is compiled the output stays silent.
+    // Until the wasm is instantiated the output stays silent.
     if (!this.channels) return true;
     const count = Math.min(input.length, this.channels.length);
     for (let c = 0; c < count; c++) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
 import type { ChatProviderProps } from '../../chat/ChatProvider';
 import { AuthScreen } from '../auth/AuthScreen';
@@ -6,20 +6,57 @@ import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
 
 let shellLoading: Promise<typeof ShellModule> | null = null;
+let shellLoaded: typeof ShellModule | null = null;
 
 /**
  * Starts fetching the signed-in shell, which is not part of the page's first script. Calls share one
  * fetch; after a failure the next call tries again.
  */
 export function preloadChatShell(): Promise<typeof ShellModule> {
-  shellLoading ??= import('../shell/ChatShell').catch((error: unknown) => {
-    shellLoading = null;
-    throw error;
-  });
+  shellLoading ??= import('../shell/ChatShell').then(
+    (module) => {
+      shellLoaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      shellLoading = null;
+      throw error;
+    },
+  );
   return shellLoading;
 }
 
-const ChatShell = lazy(() => preloadChatShell().then((module) => ({ default: module.ChatShell })));
+/**
+ * The shell's module once it is here; until then null, and the caller shows the splash. Holding the
+ * module in state rather than behind Suspense draws the shell in the very commit after the chunk
+ * arrives: React keeps a Suspense fallback on screen for at least 300 ms once it has shown it,
+ * which after a stored sign-in was most of the wait for the first channel.
+ */
+function useChatShellModule(wanted: boolean): typeof ShellModule | null {
+  const [loaded, setLoaded] = useState(shellLoaded);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  // A module fetched while this router showed another screen (the sign-in form preloads it) is
+  // drawn at once, without a round through the effect.
+  const module = loaded ?? shellLoaded;
+  useEffect(() => {
+    if (!wanted || module) return;
+    let current = true;
+    void preloadChatShell().then(
+      (arrived) => {
+        if (current) setLoaded(arrived);
+      },
+      (error: unknown) => {
+        if (current) setFailure({ error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, module]);
+  // A shell that cannot be fetched is a failure of drawing it: the error boundary shows it.
+  if (wanted && failure) throw failure.error;
+  return module;
+}
 
 /** Runs `callback` once the page is idle; returns the cancel. */
 function whenIdle(callback: () => void): () => void {
@@ -33,6 +70,7 @@ function whenIdle(callback: () => void): () => void {
 
 export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
   const { status } = useAuth();
+  const shell = useChatShellModule(status === 'authenticated');
 
   useEffect(() => {
     // Someone on the sign-in screen is about to need the shell; fetch it while they type, once the
@@ -43,12 +81,7 @@ export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
   }, [status]);
 
   if (status === 'loading') return <Splash />;
-  if (status === 'authenticated')
-    return (
-      <Suspense fallback={<Splash />}>
-        <ChatShell chat={chat} />
-      </Suspense>
-    );
+  if (status === 'authenticated') return shell ? <shell.ChatShell chat={chat} /> : <Splash />;
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.
   return <AuthScreen />;
 }

@@ -1,0 +1,197 @@
+import { chromium, type Browser } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readBuildSettings } from '../config/buildSettings.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import {
+  createServer as createChatServer,
+  register,
+  sendMessages,
+  serverChannels,
+} from '../e2e/support/serviceClient.ts';
+import playwrightConfig from '../playwright.config.ts';
+import { freePort } from '../scripts/freePort.ts';
+import { startService } from '../service/server.ts';
+import { startWebHost, type WebHost } from '../src/host/web/server.ts';
+import { buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
+import { exitAfter, median } from './support.ts';
+
+// A start with a stored sign-in, up to the first channel's newest page on screen, against a bare
+// React page that draws a list of as many rows, built with the same Vite settings and served by
+// the same browser-mode host. Both are loaded alternately in fresh browser contexts (the sign-in
+// lives in the host's vault, not in the browser), so a drift of the machine touches both alike.
+//   rows:   navigation start -> the first frame painted with 50 rows of "Messages in #general";
+//   script: the renderer's script time for the load (CDP Performance.getMetrics ScriptDuration).
+
+const ROWS = 50;
+const LOADS = 15;
+const WARM_UP_LOADS = 1;
+const SETTLE_MS = 300;
+const ROWS_TIMEOUT_MS = 15_000;
+const DEADLINE_MS = 240_000;
+const ROWS_MARK = 'bench:rows';
+
+const ADA = { email: 'ada@bench.example', username: 'ada', password: 'bench password' };
+
+// Runs in every page before its own scripts: checks each frame for the rows, and once they are in
+// the document, notes the time after the frame that shows them has been painted. The time goes out
+// on the console so nothing polls the page.
+const probe = `(() => {
+  const check = () => {
+    const list = document.querySelector('[aria-label="Messages in #general"]');
+    if (list && list.querySelectorAll('li').length >= ${ROWS}) {
+      requestAnimationFrame(() =>
+        setTimeout(() => console.debug(${JSON.stringify(ROWS_MARK)}, performance.now()), 0),
+      );
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface Page {
+  name: string;
+  dir: string;
+  host?: WebHost;
+  rows: number[];
+  script: number[];
+}
+
+async function loadOnce(browser: Browser, page: Page) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const tab = await context.newPage();
+    await tab.addInitScript(probe);
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const drawn = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${page.name}: ${ROWS} rows never showed`)),
+        ROWS_TIMEOUT_MS,
+      );
+      tab.on('console', (message) => {
+        if (message.text().startsWith(ROWS_MARK)) {
+          clearTimeout(timer);
+          resolve(Number(message.text().slice(ROWS_MARK.length)));
+        }
+      });
+    });
+    await tab.goto(page.host!.keyedUrl, { waitUntil: 'load' });
+    const at = await drawn;
+    // The renewed sign-in is saved to the vault by now; what follows the rows counts as start-up.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { rows: at, script: await scriptMilliseconds(cdp) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in through the page once, so the host's vault holds the sign-in every later load restores. */
+async function storeSignIn(browser: Browser, host: WebHost) {
+  const context = await browser.newContext();
+  try {
+    const tab = await context.newPage();
+    await tab.goto(host.keyedUrl);
+    await tab.getByLabel('Email').fill(ADA.email);
+    await tab.getByLabel('Password').fill(ADA.password);
+    await tab.locator('button[type=submit]').click();
+    await tab
+      .getByRole('region', { name: 'Messages in #general' })
+      .getByRole('listitem')
+      .nth(ROWS - 1)
+      .waitFor();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const guard = exitAfter(DEADLINE_MS);
+  const work = await mkdtemp(join(tmpdir(), 'bench-stored-sign-in-'));
+  const port = await freePort();
+  const settings = readBuildSettings({ API_URL: `http://127.0.0.1:${port}` }, false);
+  const pages: Page[] = [
+    { name: 'stored sign-in', dir: join(work, 'ours'), rows: [], script: [] },
+    { name: 'bare React list', dir: join(work, 'bare'), rows: [], script: [] },
+  ];
+  let browser: Browser | null = null;
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    await buildPages(pages[0]!.dir, pages[1]!.dir, 'bareList', settings.API_URL);
+    for (const page of pages) {
+      const host = await startWebHost({
+        port: 0,
+        clientDir: page.dir,
+        userDataDir: await mkdtemp(join(work, 'user-data-')),
+        vaultKey: randomBytes(32),
+        siteUrl: settings.SITE_URL,
+        apiUrl: settings.API_URL,
+        mediaHost: settings.MEDIA_HOST,
+      });
+      page.host = host;
+      closers.push(() => host.close());
+    }
+    const service = await startService({
+      port,
+      dataDir: ':memory:',
+      mode: 'test',
+      clientOrigins: [pages[0]!.host!.url],
+      scryptCost: 1024,
+      log: () => {},
+    });
+    closers.push(() => service.close());
+
+    const ada = await register(settings.API_URL, ADA);
+    const created = await createChatServer(settings.API_URL, ada, 'Bench');
+    const general = (await serverChannels(settings.API_URL, ada, created.server.id)).find(
+      (channel) => channel.name === 'general',
+    )!;
+    await sendMessages(
+      settings.API_URL,
+      ada,
+      general.id,
+      Array.from({ length: ROWS + 10 }, (_, i) => `message ${i + 1}: a line of ordinary chat text`),
+    );
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: playwrightConfig.use?.launchOptions?.args ?? [],
+    });
+    await storeSignIn(browser, pages[0]!.host!);
+    for (let round = 0; round < WARM_UP_LOADS + LOADS; round += 1) {
+      for (const page of round % 2 ? [...pages].reverse() : pages) {
+        const sample = await loadOnce(browser, page);
+        if (round < WARM_UP_LOADS) continue;
+        page.rows.push(sample.rows);
+        page.script.push(sample.script);
+      }
+    }
+
+    console.log(
+      `headless Chromium ${browser.version()}, 1280×800, ${LOADS} loads of each page alternately in fresh contexts (+${WARM_UP_LOADS} warm-up), reference service and browser-mode host on loopback`,
+    );
+    for (const page of pages) {
+      console.log(
+        `${page.name.padEnd(16)} ${ROWS} rows drawn: median ${ms(median(page.rows))}, p90 ${ms(p90(page.rows))} | script: median ${ms(median(page.script))}, p90 ${ms(p90(page.script))}`,
+      );
+    }
+    const [ours, bare] = pages as [Page, Page];
+    console.log(
+      `ratio of medians (stored sign-in / bare list): rows drawn ${(median(ours.rows) / median(bare.rows)).toFixed(2)}x (aim ≤ 2x), script ${(median(ours.script) / median(bare.script)).toFixed(2)}x`,
+    );
+  } finally {
+    await browser?.close();
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await rm(work, { recursive: true, force: true, maxRetries: 3 });
+    clearTimeout(guard);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
