@@ -149,19 +149,33 @@ test.describe('microphone chain in Chromium', () => {
 
   test('RNNoise takes the noise out of the pauses and keeps the speech', async ({ page }) => {
     await open(page);
-    const out = await page.evaluate(() => window.micPipeline.suppression(5, 20240607));
-    console.log(
-      `RNNoise on speech + pink noise at 5 dB SNR: noise-only stretches ${out.noiseDb.toFixed(1)} dB` +
-        ` (${out.noiseFrames} frames), speech stretches ${out.speechDb.toFixed(1)} dB` +
-        ` (${out.speechFrames} frames), delay ${out.delayMs.toFixed(1)} ms`,
-    );
-    // Only the first block, rendered before the wasm was compiled, is lost; after it the sound is
-    // 448 samples late, the least delay at which 480-sample frames fill 128-sample blocks.
-    expect(out.firstSound).toBe(128 + 448);
-    expect(out.noiseFrames).toBeGreaterThan(50);
-    expect(out.speechFrames).toBeGreaterThan(100);
-    expect(out.noiseDb).toBeLessThan(-15);
-    expect(out.speechDb).toBeGreaterThan(-3);
+    // How much noise a 10 ms frame lets through depends on where the frames fall in the clip, so
+    // the same mix is heard from four starting points a quarter of a frame or so apart.
+    const runs = [];
+    for (const skip of [0, 128, 256, 384]) {
+      const out = await page.evaluate(
+        ([from]) => window.micPipeline.suppression(5, 20240607, from),
+        [skip] as const,
+      );
+      console.log(
+        `RNNoise on speech + pink noise at 5 dB SNR, from sample ${skip}: noise-only stretches` +
+          ` ${out.noiseDb.toFixed(1)} dB (${out.noiseFrames} frames), speech stretches` +
+          ` ${out.speechDb.toFixed(1)} dB (${out.speechFrames} frames), delay ${out.delayMs.toFixed(1)} ms`,
+      );
+      runs.push(out);
+    }
+    // Nothing is lost at the start: the compiled module is there before the first block, and the
+    // sound comes 448 samples late, the least delay at which 480-sample frames fill 128-sample
+    // blocks.
+    expect(runs[0]!.firstSound).toBe(448);
+    for (const out of runs) {
+      expect(out.noiseFrames).toBeGreaterThan(50);
+      expect(out.speechFrames).toBeGreaterThan(100);
+      expect(out.noiseDb).toBeLessThan(-12);
+      expect(out.speechDb).toBeGreaterThan(-3);
+    }
+    const meanNoiseDb = runs.reduce((sum, out) => sum + out.noiseDb, 0) / runs.length;
+    expect(meanNoiseDb).toBeLessThan(-20);
   });
 
   test('a released suppressor stops on the audio thread, and a stereo capture is processed on both sides', async ({
