@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
-import type { ChatProviderProps } from '../../chat/ChatProvider';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
@@ -31,7 +30,7 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
+export function Router({ chat, updates }: ShellModule.ShellSeams) {
   const { status } = useAuth();
 
   useEffect(() => {
@@ -46,7 +45,7 @@ export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
   if (status === 'authenticated')
     return (
       <Suspense fallback={<Splash />}>
-        <ChatShell chat={chat} />
+        <ChatShell chat={chat} updates={updates} />
       </Suspense>
     );
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.
