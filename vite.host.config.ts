@@ -44,9 +44,9 @@ export default defineConfig(({ mode }) => {
       target: 'node22',
       minify: false,
       sourcemap: !release,
-      rollupOptions: {
+      rolldownOptions: {
         external: ['electron', ...builtinModules, ...builtinModules.map((name) => `node:${name}`)],
-        output: { format: 'cjs', entryFileNames: `${mode}.cjs`, inlineDynamicImports: true },
+        output: { format: 'cjs', entryFileNames: `${mode}.cjs`, codeSplitting: false },
       },
     },
   };
