@@ -83,6 +83,8 @@ async function npmStart() {
       WEB_USER_DATA_DIR: join(dir, 'web'),
       DATA_DIR: ':memory:',
       NODE_ENV: 'test',
+      // npm would otherwise ask the registry, now and then, whether a newer npm is out.
+      npm_config_update_notifier: 'false',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A group of its own, so that a signal reaches npm alone and the clean-up reaches them all.
