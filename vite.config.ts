@@ -3,9 +3,8 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './config/buildSettings.ts';
 
-const release = process.env.RELEASE === '1';
-
 export default defineConfig(() => {
+  const release = process.env.RELEASE === '1';
   const settings = readBuildSettings(process.env, release);
   return {
     root: fileURLToPath(new URL('./src/client', import.meta.url)),
@@ -14,7 +13,11 @@ export default defineConfig(() => {
     plugins: [react()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
-      outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+      // A release build, made for packaging, has a folder of its own: the browser-mode host serves
+      // dist/client, whose page must call the local service.
+      outDir: fileURLToPath(
+        new URL(release ? './dist/release/client' : './dist/client', import.meta.url),
+      ),
       emptyOutDir: true,
       sourcemap: !release,
       // The media library is one chunk of about 540 kB, fetched only at the first voice join; the

@@ -4,11 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './config/buildSettings.ts';
 
 /**
- * Builds the Electron host ("--mode main") and the preload ("--mode preload") into dist/host, each
- * as one CommonJS file: a sandboxed preload may require nothing but Electron, so it cannot share
- * chunks with the host. The icons are copied beside the host, where it looks for them.
+ * Builds the Electron host ("--mode main") and the preload ("--mode preload") into dist/host (a
+ * release build into dist/release/host, beside its own page), each as one CommonJS file: a
+ * sandboxed preload may require nothing but Electron, so it cannot share chunks with the host. The
+ * icons are copied beside the host, where it looks for them.
  */
-const release = process.env.RELEASE === '1';
 
 const entries = {
   main: 'src/host/main.ts',
@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => {
   if (mode !== 'main' && mode !== 'preload') {
     throw new Error('Build the host with --mode main or --mode preload');
   }
+  const release = process.env.RELEASE === '1';
   const settings = readBuildSettings(process.env, release);
   return {
     configFile: false,
@@ -35,15 +36,17 @@ export default defineConfig(({ mode }) => {
     ssr: { noExternal: true, target: 'node' },
     build: {
       ssr: fileURLToPath(new URL(`./${entries[mode]}`, import.meta.url)),
-      outDir: fileURLToPath(new URL('./dist/host', import.meta.url)),
+      outDir: fileURLToPath(
+        new URL(release ? './dist/release/host' : './dist/host', import.meta.url),
+      ),
       emptyOutDir: mode === 'main',
       copyPublicDir: mode === 'main',
       target: 'node22',
       minify: false,
       sourcemap: !release,
-      rollupOptions: {
+      rolldownOptions: {
         external: ['electron', ...builtinModules, ...builtinModules.map((name) => `node:${name}`)],
-        output: { format: 'cjs', entryFileNames: `${mode}.cjs`, inlineDynamicImports: true },
+        output: { format: 'cjs', entryFileNames: `${mode}.cjs`, codeSplitting: false },
       },
     },
   };

@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['./vitest.setup-network.ts'],
           include: [
             'src/**/*.test.ts',
             'service/**/*.test.ts',
@@ -29,7 +30,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['./vitest.setup-dom.ts'],
+          setupFiles: ['./vitest.setup-network.ts', './vitest.setup-dom.ts'],
         },
       },
     ],

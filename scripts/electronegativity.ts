@@ -4,9 +4,9 @@
  * `npm run security`
  */
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { createRequire, Module } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 interface Finding {
@@ -31,11 +31,54 @@ interface ScanResult {
 }
 
 // The package ships CommonJS without type declarations.
-const run = createRequire(import.meta.url)('@doyensec/electronegativity') as (options: {
+const requireHere = createRequire(import.meta.url);
+const toolMain = requireHere.resolve('@doyensec/electronegativity');
+
+/**
+ * Before each scan the tool fetches translations of its messages for $LANG, with no option to stop
+ * it, and says so when that fails. Its English messages ship with it: load those and nothing else,
+ * by putting this in place of its translation loader before the tool is loaded.
+ */
+function useBundledMessages(): void {
+  const requireTool = createRequire(toolMain);
+  const loader = requireTool.resolve('./locales/i18n');
+  const i18n = requireTool('i18n') as {
+    configure(options: Record<string, unknown>): void;
+    setLocale(locale: string): void;
+  };
+  const replacement = new Module(loader);
+  replacement.filename = loader;
+  replacement.loaded = true;
+  replacement.exports = async () => {
+    // The tool's own settings, less the download.
+    i18n.configure({
+      locales: ['en-US'],
+      defaultLocale: 'en-US',
+      directory: dirname(loader),
+      updateFiles: false,
+      objectNotation: true,
+      retryInDefaultLocale: true,
+      register: globalThis,
+    });
+    i18n.setLocale('en-US');
+  };
+  requireTool.cache[loader] = replacement;
+}
+
+useBundledMessages();
+const run = requireHere(toolMain) as (options: {
   input: string;
   isRelative: boolean;
   electronVersionOverride: string;
+  excludeFromScan: string[];
 }) => Promise<ScanResult>;
+
+/**
+ * Checks left out. This one downloads Electron's release list to tell whether a newer Electron has
+ * security fixes; whether our Electron is current is npm's to say (`npm outdated`, `npm audit`),
+ * and the scan stays offline.
+ */
+const EXCLUDED_CHECKS = ['AvailableSecurityFixesGlobalCheck'];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const scanned = ['src/host', 'src/bridge'];
@@ -74,6 +117,7 @@ async function main(): Promise<void> {
       input: stage,
       isRelative: false,
       electronVersionOverride: electronVersion,
+      excludeFromScan: EXCLUDED_CHECKS,
     });
 
     const where = (finding: Finding) =>

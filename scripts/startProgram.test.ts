@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -27,7 +28,7 @@ const viteLikeBuild = async () => {
   process.env.NODE_ENV = 'production';
 };
 
-async function start(env: Environment = {}) {
+async function start(env: Environment = {}, build: () => Promise<void> = viteLikeBuild) {
   const [port, mediaPort] = [await freePort(), await freePort()];
   program = await startProgram({
     env: {
@@ -39,7 +40,7 @@ async function start(env: Environment = {}) {
       WEB_USER_DATA_DIR: userDataDir,
       ...env,
     },
-    build: viteLikeBuild,
+    build,
     print: () => {},
     log: () => {},
   });
@@ -191,6 +192,33 @@ describe('npm start', () => {
       const running = await start(env);
       expect(running.media).toBeNull();
       expect((await demoVoiceToken(running)).status).toBe(status);
+    });
+  });
+
+  describe('a port that is already taken', () => {
+    let taken: Server | null = null;
+    afterEach(async () => {
+      await new Promise((resolve) => (taken ? taken.close(resolve) : resolve(undefined)));
+      taken = null;
+    });
+
+    test.each([
+      ['WEB_PORT', (port: number) => ({ WEB_PORT: String(port) })],
+      ['WEB_SECOND_PORT', (port: number) => ({ WEB_SECOND_PORT: String(port) })],
+      ['MEDIA_HOST', (port: number) => ({ MEDIA_HOST: `127.0.0.1:${port}` })],
+      ['API_URL', (port: number) => ({ API_URL: `http://127.0.0.1:${port}` })],
+    ])('on %s names the process holding it, before the build', async (setting, env) => {
+      const port = await freePort();
+      const server = createServer();
+      taken = server;
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      const build = vi.fn(viteLikeBuild);
+      const failure = start(env(port), build);
+      await expect(failure).rejects.toThrow(`Port ${port} is taken by process ${process.pid} (`);
+      await expect(failure).rejects.toThrow(
+        `Stop it (an earlier npm start that is still running?), or choose another port with ${setting}.`,
+      );
+      expect(build).not.toHaveBeenCalled();
     });
   });
 

@@ -1,5 +1,6 @@
 import { readBuildSettings } from '../config/buildSettings';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseMediaAddresses } from '../media/config';
@@ -8,6 +9,7 @@ import { DEFAULT_CLIENT_ORIGINS, readServiceSettings, SettingsError } from '../s
 import { startService, type RunningService } from '../service/server';
 import { parseVaultKey } from '../src/host/web/encryption';
 import { parseWebPort, startWebHost, type WebHost } from '../src/host/web/server';
+import { portHolder } from './processes';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -60,12 +62,21 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const mediaPort = loopbackMediaPort(env, settings.MEDIA_HOST, Boolean(serviceSettings.livekit));
   const addresses = mediaPort === null ? [] : mediaAddresses(env);
 
+  // Before the build too: a second start must not rebuild the page under a program still running.
+  const servicePort = Number(new URL(settings.API_URL).port || 80);
+  await ensurePortsFree([
+    [webPort, 'WEB_PORT'],
+    [secondPort, 'WEB_SECOND_PORT'],
+    [mediaPort, 'MEDIA_HOST'],
+    [servicePort, 'API_URL'],
+  ]);
+
   print('Building the client page…');
   await options.build();
 
   // The page's host first: the service has to admit its origin, whatever port it ended up on.
   const userDataDir = env.WEB_USER_DATA_DIR?.trim() || DEFAULT_USER_DATA_DIR;
-  const startWeb = (port: number, dataDir: string) =>
+  const startWeb = (port: number, dataDir: string, setting: string) =>
     startWebHost({
       port,
       userDataDir: dataDir,
@@ -74,15 +85,17 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       apiUrl: settings.API_URL,
       mediaHost: settings.MEDIA_HOST,
       ...(options.clientDir ? { clientDir: options.clientDir } : {}),
-    });
-  const web = await startWeb(webPort, userDataDir);
+    }).catch(explainTakenPort(port, setting));
+  const web = await startWeb(webPort, userDataDir, 'WEB_PORT');
   let second: WebHost | null = null;
   let media: MediaServer | null = null;
   let service: RunningService;
   try {
     // A second copy of the program with a sign-in of its own, as a second user's machine would
     // have: every page of one host shares its session vault.
-    if (secondPort !== null) second = await startWeb(secondPort, `${userDataDir}-second`);
+    if (secondPort !== null) {
+      second = await startWeb(secondPort, `${userDataDir}-second`, 'WEB_SECOND_PORT');
+    }
     const pageOrigins = [web, second].flatMap((host) => {
       if (!host) return [];
       const { port } = new URL(host.url);
@@ -98,18 +111,18 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
         apiSecret,
         mediaAddresses: addresses,
         ...(options.log ? { log: options.log } : {}),
-      });
+      }).catch(explainTakenPort(mediaPort, 'MEDIA_HOST'));
       serviceSettings.livekit = { url: media.url, apiKey, apiSecret };
     }
     service = await startService({
       ...serviceSettings,
       mode,
-      port: Number(new URL(settings.API_URL).port || 80),
+      port: servicePort,
       clientOrigins: serviceSettings.clientOrigins ?? [
         ...new Set([...DEFAULT_CLIENT_ORIGINS, ...pageOrigins]),
       ],
       ...(options.log ? { log: options.log } : {}),
-    });
+    }).catch(explainTakenPort(servicePort, 'API_URL'));
   } catch (error) {
     await Promise.allSettled([web.close(), second?.close(), media?.close()]);
     throw error;
@@ -157,6 +170,40 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     async close() {
       await Promise.allSettled([web.close(), second?.close(), service.close(), media?.close()]);
     },
+  };
+}
+
+/** Fails as a start on a taken port would, for each fixed port that something holds now. */
+async function ensurePortsFree(ports: [number | null, string][]): Promise<void> {
+  for (const [port, setting] of ports) {
+    if (!port) continue;
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+    }).catch(explainTakenPort(port, setting));
+  }
+}
+
+/**
+ * Turns a port that is already taken (most often by an `npm start` still running) into a message
+ * that names the program holding it and the setting that moves ours elsewhere.
+ */
+function explainTakenPort(port: number, setting: string) {
+  return (error: unknown): never => {
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'EADDRINUSE') throw error;
+    const holder = portHolder(port);
+    // The end of a command line says most (node's own options come first): keep it whole.
+    const command =
+      holder && holder.command.length > 120
+        ? `${holder.command.slice(0, 40)}…${holder.command.slice(-79)}`
+        : holder?.command;
+    const who = holder
+      ? `process ${holder.pid}${command ? ` (${command})` : ''}`
+      : 'another program';
+    throw new Error(
+      `Port ${port} is taken by ${who}. Stop it (an earlier npm start that is still running?), or choose another port with ${setting}.`,
+    );
   };
 }
 

@@ -1,12 +1,19 @@
 import { readBuildSettings } from '../../../config/buildSettings';
 import { parseVaultKey } from './encryption';
-import { parseWebPort, startWebHost } from './server';
+import { ensureClientPage } from './clientPage';
+import { DEFAULT_CLIENT_DIR, parseWebPort, startWebHost } from './server';
 
 async function main(): Promise<void> {
   const settings = readBuildSettings(process.env, false);
   const vaultKey = parseVaultKey(process.env.WEB_VAULT_KEY);
+  const port = parseWebPort(process.env.WEB_PORT);
+  await ensureClientPage(DEFAULT_CLIENT_DIR, async () => {
+    // Only a fresh clone needs the bundler; every later start goes without it.
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+  });
   const host = await startWebHost({
-    port: parseWebPort(process.env.WEB_PORT),
+    port,
     userDataDir: process.env.WEB_USER_DATA_DIR?.trim() || undefined,
     vaultKey,
     siteUrl: settings.SITE_URL,

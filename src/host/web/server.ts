@@ -15,6 +15,7 @@ import { BRIDGE_SCRIPT_PATH, injectBridge, INVOKE_PATH, pageBridgeScript } from 
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const DEFAULT_WEB_PORT = 5180;
+export const DEFAULT_CLIENT_DIR = join(REPO_ROOT, 'dist', 'client');
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** Reads WEB_PORT; unset is the default port, and 0 picks a free one. */
@@ -158,7 +159,7 @@ async function packageVersion(): Promise<string> {
  * given the printed address obtains, in exchange for the key that address carries.
  */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
-  const clientDir = options.clientDir ?? join(REPO_ROOT, 'dist', 'client');
+  const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const userDataDir = options.userDataDir ?? join(REPO_ROOT, '.data', 'web');
   const version = options.version ?? (await packageVersion());
   const vaultKey = options.vaultKey === undefined ? randomBytes(32) : options.vaultKey;

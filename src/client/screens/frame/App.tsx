@@ -3,6 +3,7 @@ import type { ChatProviderProps } from '../../chat/ChatProvider';
 import type { AuthSession } from '../../auth/session';
 import { SettingsProvider } from '../../settings/SettingsProvider';
 import type { SettingsStore } from '../../settings/store';
+import type { UpdateSources } from '../../update/updateCheck';
 import { Router } from './Router';
 import { TitleBar } from './TitleBar';
 
@@ -12,9 +13,11 @@ export interface AppProps {
   session?: AuthSession;
   /** Seams of the chat controller the signed-in shell makes (its socket, its catalogue). */
   chat?: ChatProviderProps['options'];
+  /** Where the top bar's update check asks for versions; by default the host and the service. */
+  updates?: UpdateSources;
 }
 
-export function App({ settings, session, chat }: AppProps) {
+export function App({ settings, session, chat, updates }: AppProps) {
   return (
     <SettingsProvider store={settings}>
       <AuthProvider session={session}>
@@ -22,7 +25,7 @@ export function App({ settings, session, chat }: AppProps) {
           <TitleBar />
           {/* Each screen marks its own main region; the shell's is the conversation. */}
           <div className="app-frame__body">
-            <Router chat={chat} />
+            <Router chat={chat} updates={updates} />
           </div>
         </div>
       </AuthProvider>

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
-import type { ChatProviderProps } from '../../chat/ChatProvider';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
@@ -68,7 +67,7 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
+export function Router({ chat, updates }: ShellModule.ShellSeams) {
   const { status } = useAuth();
   const shell = useChatShellModule(status === 'authenticated');
 
@@ -81,7 +80,8 @@ export function Router({ chat }: { chat?: ChatProviderProps['options'] }) {
   }, [status]);
 
   if (status === 'loading') return <Splash />;
-  if (status === 'authenticated') return shell ? <shell.ChatShell chat={chat} /> : <Splash />;
+  if (status === 'authenticated')
+    return shell ? <shell.ChatShell chat={chat} updates={updates} /> : <Splash />;
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.
   return <AuthScreen />;
 }

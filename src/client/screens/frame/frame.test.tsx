@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authAnswer, scriptedSession } from '../../auth/session.testing';
 import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
+import type { UpdateSources } from '../../update/updateCheck';
 import { App } from './App';
 import { preloadChatShell } from './Router';
 import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
@@ -57,9 +58,17 @@ describe('routing', () => {
     // The signed-in shell talks to the scripted service too, over sockets that go nowhere.
     service.answer('/servers', { servers: [] });
     const chat = { catalogue: service.catalogue, createSocket: fakeSockets().factory };
+    // The top bar's update check asks here rather than at the build's API address.
+    const updates = {
+      currentVersion: async () => '0.1.11',
+      latestVersion: vi.fn(async () => '0.1.11'),
+      openDownloadPage: async () => {},
+    } satisfies UpdateSources;
     return {
       service,
-      view: () => render(<App settings={settings} session={session} chat={chat} />),
+      updates,
+      view: () =>
+        render(<App settings={settings} session={session} chat={chat} updates={updates} />),
     };
   }
 
@@ -72,7 +81,7 @@ describe('routing', () => {
   test('with a stored session the splash shows until the restore finishes, then the signed-in shell', async () => {
     // The shell is a chunk of its own; the page fetches it while the session renews.
     await preloadChatShell();
-    const { service, view } = mount('refresh-0');
+    const { service, updates, view } = mount('refresh-0');
     const held = service.hold('/auth/refresh');
     view();
     expect(screen.getByRole('status')).toHaveTextContent('Restoring session…');
@@ -80,6 +89,7 @@ describe('routing', () => {
     await act(async () => held[0]!.resolve(authAnswer(1)));
     expect(await screen.findByText('ada', { selector: '.topbar__name' })).toBeVisible();
     expect(screen.queryByText('Restoring session…')).toBeNull();
+    expect(updates.latestVersion).toHaveBeenCalled();
   });
 });
 
