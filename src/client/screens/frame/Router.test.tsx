@@ -3,6 +3,7 @@ import { afterEach, beforeAll, expect, test } from 'vitest';
 import { authAnswer, scriptedSession } from '../../auth/session.testing';
 import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
+import type { UpdateSources } from '../../update/updateCheck';
 import { App } from './App';
 import { preloadChatShell } from './Router';
 
@@ -33,8 +34,13 @@ test('a restored sign-in draws the shell as soon as its chunk is here, without a
   const settings = createSettingsStore({ storage: null, setTitleBarTheme: async () => {} });
   service.answer('/servers', { servers: [] });
   const chat = { catalogue: service.catalogue, createSocket: fakeSockets().factory };
+  const updates = {
+    currentVersion: async () => '0.1.11',
+    latestVersion: async () => '0.1.11',
+    openDownloadPage: async () => {},
+  } satisfies UpdateSources;
   const held = service.hold('/auth/refresh');
-  render(<App settings={settings} session={session} chat={chat} />);
+  render(<App settings={settings} session={session} chat={chat} updates={updates} />);
   expect(screen.getByRole('status')).toHaveTextContent('Restoring session…');
   await waitFor(() => expect(held).toHaveLength(1));
 
