@@ -8,25 +8,12 @@ import {
   THEME_SURFACES,
   themeBackgrounds,
 } from '../../settings/accentPalette';
+import { ROLE_COLOR_PRESETS } from '../members/roles';
 import { roleBadgeStyle, roleTextColors } from './roleColor';
 
 const THEMES = ['dark', 'light'] as const;
 // The presets, the extremes and colours close to each theme's surfaces.
-const COLOURS = [
-  '#99aab5',
-  '#e74c3c',
-  '#e67e22',
-  '#f1c40f',
-  '#2ecc71',
-  '#1abc9c',
-  '#3498db',
-  '#9b59b6',
-  '#e91e63',
-  '#000000',
-  '#ffffff',
-  '#0a0a0b',
-  '#eeeeee',
-];
+const COLOURS = [...ROLE_COLOR_PRESETS, '#000000', '#ffffff', '#0a0a0b', '#eeeeee'];
 
 /** The member panel under a row, with and without the pointer over it. */
 function panel(theme: (typeof THEMES)[number]) {
