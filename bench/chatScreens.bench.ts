@@ -33,6 +33,7 @@ const CACHED = 500;
 const APPENDED = 200;
 const APPEND_GAP_MS = 25;
 const OPENS = 12;
+const ROWS_TIMEOUT_MS = 30_000;
 const FRAME_BUDGET_MS = 1000 / 60;
 const DEADLINE_MS = 240_000;
 
@@ -80,12 +81,12 @@ const rows = (page: Page, channel: string) =>
 async function waitForRows(page: Page, channel: string, count: number) {
   await rows(page, channel)
     .nth(count - 1)
-    .waitFor({ timeout: 30_000 });
+    .waitFor({ timeout: ROWS_TIMEOUT_MS });
 }
 
 // In the page as text: the runner's transpiler would wrap named functions in a helper the page
 // does not have.
-const openScript = `({ name, count }) => new Promise((resolve, reject) => {
+const openScript = `({ name, count, timeout }) => new Promise((resolve, reject) => {
   const button = [...document.querySelectorAll('button.channel-row')].find(
     (candidate) => candidate.querySelector('.channel-row__name')?.textContent === name,
   );
@@ -95,10 +96,14 @@ const openScript = `({ name, count }) => new Promise((resolve, reject) => {
   button.click();
   const check = () => {
     const list = document.querySelector('[aria-label="' + label + '"]');
-    if (list && list.querySelectorAll('li').length >= count) {
+    const shown = list ? list.querySelectorAll('li').length : 0;
+    if (shown >= count) {
       // The frame being prepared now is the first to show them.
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
       return;
+    }
+    if (performance.now() - start > timeout) {
+      return reject(new Error('#' + name + ' shows ' + shown + ' of ' + count + ' rows after ' + timeout + ' ms'));
     }
     requestAnimationFrame(check);
   };
@@ -107,7 +112,8 @@ const openScript = `({ name, count }) => new Promise((resolve, reject) => {
 
 /** From a click on the channel to the first painted frame that holds `count` of its rows. */
 async function openChannel(page: Page, name: string, count: number): Promise<number> {
-  return page.evaluate(`(${openScript})(${JSON.stringify({ name, count })})`);
+  const args = { name, count, timeout: ROWS_TIMEOUT_MS };
+  return page.evaluate(`(${openScript})(${JSON.stringify(args)})`);
 }
 
 async function main() {
@@ -157,6 +163,15 @@ async function main() {
     const channels = await serverChannels(apiUrl, ada, created.server.id);
     const general = channels.find((c) => c.name === 'general')!;
     const archive = channels.find((c) => c.name === 'archive')!;
+    const texts = (count: number, prefix: string) =>
+      Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}: a line of ordinary chat text`);
+    const cached = texts(CACHED, 'cached');
+    const archived = texts(CACHED, 'archived');
+    // The first message of each channel is there before the page opens it, so that its row
+    // showing proves the channel's history has landed: the client keeps live messages only for a
+    // channel whose history it holds, and leaving a channel before that answer leaves it without.
+    await sendMessages(apiUrl, grace, general.id, cached.slice(0, 1));
+    await sendMessages(apiUrl, grace, archive.id, archived.slice(0, 1));
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -171,12 +186,10 @@ async function main() {
     await page.getByPlaceholder('Message #general').waitFor();
 
     // Both channels loaded once, so live messages land in the client's caches.
-    await openChannel(page, 'archive', 0);
-    await openChannel(page, 'general', 0);
-    const texts = (count: number, prefix: string) =>
-      Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}: a line of ordinary chat text`);
-    await sendMessages(apiUrl, grace, general.id, texts(CACHED, 'cached'));
-    await sendMessages(apiUrl, grace, archive.id, texts(CACHED, 'archived'));
+    await openChannel(page, 'archive', 1);
+    await openChannel(page, 'general', 1);
+    await sendMessages(apiUrl, grace, general.id, cached.slice(1));
+    await sendMessages(apiUrl, grace, archive.id, archived.slice(1));
     await waitForRows(page, 'general', CACHED);
 
     await page.evaluate('window.__measuring = true');
