@@ -117,6 +117,11 @@ export interface MessageCache {
   readonly nextCursor: string | null;
   /** Filled from the service since the last reconnection. */
   readonly loaded: boolean;
+  /**
+   * Live messages of the channel being opened that came while the window was not loaded. Its
+   * newest page may have been read before they were sent, so the page takes in those it lacks.
+   */
+  readonly arrived?: readonly Message[];
 }
 
 export interface Invite {

@@ -79,6 +79,7 @@ function gatedTransport(baseUrl: string) {
   const real = createRequest({ baseUrl });
   const log: string[] = [];
   const gates = new Map<string, Promise<void>>();
+  const answered = new Map<string, () => void>();
   const breaks = new Set<string>();
   const request: Request = async <T>(path: string, options: Parameters<Request>[1] = {}) => {
     const call = `${options.method ?? 'GET'} ${path}`;
@@ -93,6 +94,7 @@ function gatedTransport(baseUrl: string) {
         throw error;
       },
     );
+    answered.get(path)?.();
     await gate;
     return settled();
   };
@@ -102,6 +104,10 @@ function gatedTransport(baseUrl: string) {
     /** The next call of `call` ("GET /servers") fails as an unreachable service would. */
     breakNext(call: string) {
       breaks.add(call);
+    },
+    /** Settles once the service has answered `path`, while a hold keeps the answer back. */
+    answered(path: string) {
+      return new Promise<void>((resolve) => answered.set(path, resolve));
     },
     /** Holds answers for `path` until the returned release is called. */
     hold(path: string) {
@@ -221,6 +227,32 @@ describe('selection', () => {
       RealtimeEvents.typingStop,
       channelA,
     ]);
+  });
+
+  test('a message sent after the service read the newest page, before its answer, is not lost', async () => {
+    const server = await serverWith(service, ada, ben);
+    const general = textChannel(server);
+    const benSocket = await service.connect(ben.token);
+    const before = await post(benSocket, general, 'before');
+    const a = client(ada);
+    await a.online();
+    const path = `/channels/${general}/messages?limit=50`;
+    const read = a.transport.answered(path);
+    const release = a.transport.hold(path);
+
+    const selecting = a.controller.selectServer(server.id);
+    await read;
+    const after = await post(benSocket, general, 'after');
+    await until(() => a.state().messages.get(general)?.arrived?.length === 1, 'the push');
+    release();
+    await selecting;
+
+    expect(
+      a
+        .state()
+        .messages.get(general)
+        ?.items.map((m) => m.id),
+    ).toEqual([before, after]);
   });
 
   test('kicked from the server while its detail is on the way: the selection stops, the server goes', async () => {

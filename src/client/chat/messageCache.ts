@@ -16,9 +16,40 @@ function indexOfId(items: readonly Message[], id: string): number {
   return -1;
 }
 
-/** The channel's newest page, replacing whatever the channel held. */
-export function cacheFromPage(page: readonly Message[], nextCursor: string | null): MessageCache {
-  return { items: oldestFirst(page), nextCursor, loaded: true };
+/**
+ * The channel's newest page, replacing whatever the channel held, except the live messages that
+ * came while it was on its way (`held.arrived`): the service may have read the page before they
+ * were sent, and they come after it.
+ */
+export function cacheFromPage(
+  page: readonly Message[],
+  nextCursor: string | null,
+  held?: MessageCache,
+): MessageCache {
+  const items = oldestFirst(page);
+  const arrived = held?.arrived ?? [];
+  if (arrived.length > 0) {
+    const inPage = new Set(items.map((item) => item.id));
+    for (const item of arrived) if (!inPage.has(item.id)) items.push(item);
+  }
+  if (items.length > MESSAGE_CACHE_MAX) {
+    const kept = items.slice(items.length - MESSAGE_CACHE_TRIM_TO);
+    return { items: kept, nextCursor: kept[0]!.id, loaded: true };
+  }
+  return { items, nextCursor, loaded: true };
+}
+
+/**
+ * A live message for the channel being opened while its history is on its way (the first time,
+ * or again after a reconnect): it waits beside the window for the page, which takes it in.
+ */
+export function withHeldMessage(cache: MessageCache | undefined, message: Message): MessageCache {
+  if (!cache) return { items: [], nextCursor: null, loaded: false, arrived: [message] };
+  const arrived = cache.arrived ?? [];
+  if (cache.loaded || arrived.some((item) => item.id === message.id)) return cache;
+  // Bounded like the window itself: a page that long ago would be replaced by the page anyway.
+  const kept = arrived.length < MESSAGE_CACHE_MAX ? arrived : arrived.slice(1);
+  return { ...cache, arrived: [...kept, message] };
 }
 
 /**

@@ -239,6 +239,40 @@ describe('live messages and typing', () => {
     });
     expect(fresh.messages.get('c2')).toBe(stale.messages.get('c2'));
   });
+
+  describe('a message that arrives while the active channel waits for its newest page', () => {
+    const opening = (state: ChatState, channelId: string, serverId = 's1') =>
+      act(state, { type: 'select-server', serverId }, { type: 'select-channel', channelId });
+    const cases: [string, ChatState, string, string[]][] = [
+      // name, state before the arrival, channel, ids once the page (m5, m6) has landed
+      ['opened for the first time', opening(given(), 'c9'), 'c9', ['m5', 'm6', 'late']],
+      [
+        'fetched again after a reconnect',
+        opening(act(base, { type: 'reset-loaded' }), 'c1'),
+        'c1',
+        ['m5', 'm6', 'late'],
+      ],
+    ];
+    test.each(cases)('%s: the page takes it in after its own', (_, before, channelId, after) => {
+      const waiting = act(before, { type: 'message', message: message('late', channelId) });
+      // Nothing shows twice: the page may already hold a message that also came live.
+      const again = act(waiting, { type: 'message', message: message('m6', channelId) });
+      const landed = act(again, {
+        type: 'history',
+        channelId,
+        items: page(2, channelId, 5),
+        nextCursor: 'm5',
+      });
+      expect(ids(landed, channelId)).toEqual(after);
+      expect(landed.messages.get(channelId)).toMatchObject({ loaded: true, nextCursor: 'm5' });
+      expect(landed.messages.get(channelId)?.arrived).toBeUndefined();
+    });
+
+    test('a channel that is not being opened keeps no cache for it', () => {
+      const next = act(opening(given(), 'c9'), { type: 'message', message: message('x', 'c8') });
+      expect(next.messages.has('c8')).toBe(false);
+    });
+  });
 });
 
 describe('unread marks', () => {

@@ -6,6 +6,7 @@ import {
   applyMessageDelete,
   applyMessageUpdate,
   cacheFromPage,
+  withHeldMessage,
   withLiveMessage,
   withOlderPage,
 } from './messageCache';
@@ -47,7 +48,7 @@ export function reducer(state: ChatState, action: ChatAction): ChatState {
         messages: withEntry(
           state.messages,
           action.channelId,
-          cacheFromPage(action.items, action.nextCursor),
+          cacheFromPage(action.items, action.nextCursor, state.messages.get(action.channelId)),
         ),
       });
     case 'older':
@@ -56,9 +57,15 @@ export function reducer(state: ChatState, action: ChatAction): ChatState {
       );
     case 'message': {
       const { message } = action;
-      const next = reviseCache(state, message.channelId, (cache) =>
-        withLiveMessage(cache, message),
-      );
+      const cache = state.messages.get(message.channelId);
+      // The channel being opened has no history yet: what arrives meanwhile waits for it.
+      const holding = message.channelId === state.activeChannelId && !cache?.loaded;
+      const held = holding ? withHeldMessage(cache, message) : cache;
+      const next = !holding
+        ? reviseCache(state, message.channelId, (loaded) => withLiveMessage(loaded, message))
+        : held === cache
+          ? state
+          : withFields(state, { messages: withEntry(state.messages, message.channelId, held!) });
       if (next === state || !message.author) return next;
       // Whoever sent a message has stopped typing it.
       return withTypist(next, message.channelId, message.author.id, null);
