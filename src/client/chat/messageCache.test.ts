@@ -27,6 +27,21 @@ describe('pages', () => {
     expect(newestFirst.map((m) => m.id)).toEqual(['m2', 'm1', 'm0']);
   });
 
+  test('a page is held whole, however long; what arrived on top of it is held to the bound', () => {
+    const long = page(MESSAGE_CACHE_MAX + 50);
+    expect(cacheFromPage(long, 'm0').items).toHaveLength(MESSAGE_CACHE_MAX + 50);
+    const waiting: MessageCache = {
+      items: [],
+      nextCursor: null,
+      loaded: false,
+      arrived: [message('late')],
+    };
+    const merged = cacheFromPage(long, 'm0', waiting);
+    expect(merged.items).toHaveLength(MESSAGE_CACHE_TRIM_TO);
+    expect(merged.items.at(-1)?.id).toBe('late');
+    expect(merged.nextCursor).toBe(merged.items[0]?.id);
+  });
+
   test('an older page goes in front, takes its cursor and keeps the flag of the cache', () => {
     const stale = cache(2, 10, false);
     const grown = withOlderPage(stale, page(3, 'c1', 7), null);

@@ -28,10 +28,10 @@ export function cacheFromPage(
 ): MessageCache {
   const items = oldestFirst(page);
   const arrived = held?.arrived ?? [];
-  if (arrived.length > 0) {
-    const inPage = new Set(items.map((item) => item.id));
-    for (const item of arrived) if (!inPage.has(item.id)) items.push(item);
-  }
+  if (arrived.length === 0) return { items, nextCursor, loaded: true };
+  const inPage = new Set(items.map((item) => item.id));
+  for (const item of arrived) if (!inPage.has(item.id)) items.push(item);
+  // What came on top of the page is held to the window's bound, as live messages are.
   if (items.length > MESSAGE_CACHE_MAX) {
     const kept = items.slice(items.length - MESSAGE_CACHE_TRIM_TO);
     return { items: kept, nextCursor: kept[0]!.id, loaded: true };
