@@ -11,10 +11,6 @@ export type ShownText =
   | { readonly key: TextKey; readonly values?: TextValues; readonly count?: number }
   | { readonly text: string };
 
-export function keyed(key: TextKey, values?: TextValues, count?: number): ShownText {
-  return { key, values, count };
-}
-
 /** A failure as the screens show it: the service's own text for a refusal, else `fallback`. */
 export function failureText(failure: unknown, fallback: TextKey): ShownText {
   return failure instanceof ApiError ? { text: failure.message } : { key: fallback };

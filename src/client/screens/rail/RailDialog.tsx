@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { ServerCreatedError } from '../../chat/administration';
 import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { useFocusOnMount } from '../common/useFocusOnMount';
+import { useMounted } from '../common/useMounted';
 import { Modal } from '../common/Modal';
 
 export type RailDialogKind = 'none' | 'add' | 'create' | 'join';
@@ -18,18 +19,6 @@ export interface RailDialogProps {
   joinServer(code: string): Promise<void>;
   onSwitch(kind: RailDialogKind): void;
   onClose(): void;
-}
-
-/** Whether the component that started a request is still there to show its end. */
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

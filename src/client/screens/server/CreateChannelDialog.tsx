@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
 import type { ChannelCreate } from '../../api/catalogue';
 import { useT } from '../../i18n/LanguageContext';
@@ -10,6 +10,7 @@ import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
 import { focusComposer } from '../common/composerFocus';
 import { useFocusOnMount } from '../common/useFocusOnMount';
+import { useMounted } from '../common/useMounted';
 import './server.css';
 
 export interface CreateChannelDialogProps {
@@ -30,13 +31,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
   const [busy, setBusy] = useState(false);
   const ready = !busy && name.trim() !== '';
   // A dialog closed while its request ran has nothing to hand the focus on from.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
