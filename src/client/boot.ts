@@ -1,7 +1,10 @@
+import { warmUpDateData } from './screens/chat/dateDataWarmUp';
 import { installGlobalErrorHandlers } from './screens/frame/errorHandlers';
 
 // Imported first by the page's entry, so that a failure while any later module loads is logged too.
 installGlobalErrorHandlers();
+// In parallel with the rest of the page's script, on a thread of its own.
+warmUpDateData();
 
 // The stored sign-in is asked of the host before the rest of the page's script runs, so the answer
 // is back by the time the first drawing needs it. Without a bridge there is nothing to ask.

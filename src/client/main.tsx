@@ -2,6 +2,7 @@ import { takeStoredSessionRead } from './boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAuthSession, type AuthSession } from './auth/session';
+import { createChatLife, type ChatLife } from './chat/chatLife';
 import { APP_NAME } from './config';
 import { hostApi } from './hostApi';
 import { hasDictionary, loadDictionary } from './i18n/translate';
@@ -36,6 +37,28 @@ const vaultRead = new Promise<void>((resolve) => {
   vaultAnswered = resolve;
 });
 
+// With a stored sign-in the first drawing also waits, a little, for the renewal and the signed-in
+// shell: a start that has both soon goes straight to the shell, where a splash would only flash
+// for a few frames and its drawing would hold up the shell's. A slow renewal or a slow shell gets
+// the splash once this much time has passed since the page began.
+const SIGNED_IN_WAIT_MS = 250;
+let signedInReady: Promise<unknown> | null = null;
+
+/** Settles once the session is no longer being restored. */
+function sessionSettled(session: AuthSession): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (session.getState().status === 'loading') return;
+      stop();
+      resolve();
+    };
+    const stop = session.subscribe(check);
+    check();
+  });
+}
+
+let chatLife: ChatLife | undefined;
+
 /** The session, already reading the stored sign-in while the page draws for the first time. */
 function startSession(): AuthSession | undefined {
   let session: AuthSession;
@@ -49,7 +72,18 @@ function startSession(): AuthSession | undefined {
           try {
             const stored = await (takeStoredSessionRead() ?? bridge.loadSession());
             // A stored sign-in most likely ends in the shell: fetch it while the session renews.
-            if (stored) preloadChatShell().catch(() => undefined);
+            // The controller's code comes first, so that the controller is started, and its
+            // requests are out, before the main thread turns to running the shell's code.
+            if (stored) {
+              const shell = (chatLife?.preload() ?? Promise.resolve())
+                .then(preloadChatShell)
+                .catch(() => undefined);
+              // The shell's first drawing then shows the first channel with its history at once,
+              // rather than an empty window that fills in a few frames later.
+              signedInReady = Promise.all([shell, sessionSettled(session)]).then(() =>
+                chatLife?.current()?.landed(),
+              );
+            }
             return stored;
           } finally {
             vaultAnswered();
@@ -63,6 +97,9 @@ function startSession(): AuthSession | undefined {
     vaultAnswered();
     return undefined;
   }
+  // Held for the page's lifetime: the chat controller of each sign-in starts as soon as it can.
+  chatLife = createChatLife(session);
+  chatLife.attach();
   void session.restore();
   return session;
 }
@@ -72,7 +109,7 @@ function render() {
   root.render(
     <StrictMode>
       <ErrorBoundary>
-        <App settings={settings} session={session} />
+        <App settings={settings} session={session} chatLife={chatLife} />
       </ErrorBoundary>
     </StrictMode>,
   );
@@ -94,4 +131,11 @@ const texts = hasDictionary(language)
 const within = (promise: Promise<void> | null, ms: number) =>
   promise && Promise.race([promise, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 
-void Promise.all([within(vaultRead, VAULT_WAIT_MS), within(texts, TEXTS_WAIT_MS)]).then(render);
+/** What the first drawing waits for on top of the vault and the texts, at most until the deadline. */
+async function signedInWait() {
+  await within(vaultRead, VAULT_WAIT_MS);
+  const left = SIGNED_IN_WAIT_MS - performance.now();
+  if (signedInReady && left > 0) await within(signedInReady as Promise<void>, left);
+}
+
+void Promise.all([signedInWait(), within(texts, TEXTS_WAIT_MS)]).then(render);

@@ -1,6 +1,14 @@
 import { z } from 'zod';
 
+// Without this, the first object schema has zod try `new Function` to see whether it may compile
+// fast parsers. The client page's content policy allows no eval: the try is refused, and the
+// browser reports a policy violation on every start. Both sides use the same rules, so both parse
+// the same way.
+z.config({ jitless: true });
+
 // Each rule is a zod schema; callers check with `safeParse`, which gives a verdict and never throws.
+// Each is built on its first use: building them all whenever this module loads would hold up the
+// start of the page, which checks none of them before the user types or the service pushes.
 // Checks that have no message of their own keep zod's standard English text, which names the
 // failed constraint and its number ("Too small: expected string to have >=8 characters"). That
 // English is what the service answers with; the client words every issue from its code and its
@@ -27,77 +35,87 @@ export const DEFAULT_ROLE_COLOR = '#99aab5';
 
 const lowerAscii = (value: string) => value.toLowerCase();
 
-export const emailSchema = z.string().trim().overwrite(lowerAscii).pipe(z.email().max(254));
+export const emailSchema = z.lazy(() =>
+  z.string().trim().overwrite(lowerAscii).pipe(z.email().max(254)),
+);
 
-export const usernameSchema = z
-  .string()
-  .trim()
-  .overwrite(lowerAscii)
-  .min(3)
-  .max(32)
-  .regex(/^[a-z0-9_.]+$/, RULE_MESSAGES.usernameCharacters);
+export const usernameSchema = z.lazy(() =>
+  z
+    .string()
+    .trim()
+    .overwrite(lowerAscii)
+    .min(3)
+    .max(32)
+    .regex(/^[a-z0-9_.]+$/, RULE_MESSAGES.usernameCharacters),
+);
 
-export const passwordSchema = z.string().min(8).max(72);
+export const passwordSchema = z.lazy(() => z.string().min(8).max(72));
 
-export const resetCodeSchema = z
-  .string()
-  .overwrite((value) => value.replace(/\s/g, ''))
-  .regex(/^\d{6}$/, RULE_MESSAGES.resetCode);
+export const resetCodeSchema = z.lazy(() =>
+  z
+    .string()
+    .overwrite((value) => value.replace(/\s/g, ''))
+    .regex(/^\d{6}$/, RULE_MESSAGES.resetCode),
+);
 
 export const AVATAR_DATA_URL_MAX = 100000;
-export const avatarDataUrlSchema = z
-  .string()
-  .max(AVATAR_DATA_URL_MAX)
-  .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/);
+export const avatarDataUrlSchema = z.lazy(() =>
+  z
+    .string()
+    .max(AVATAR_DATA_URL_MAX)
+    .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/),
+);
 
-export const userStatusSchema = z.enum(USER_STATUSES);
+export const userStatusSchema = z.lazy(() => z.enum(USER_STATUSES));
 
-export const idSchema = z
-  .string()
-  .min(1)
-  .max(32)
-  .regex(/^[A-Za-z0-9_-]+$/, RULE_MESSAGES.id);
+export const idSchema = z.lazy(() =>
+  z
+    .string()
+    .min(1)
+    .max(32)
+    .regex(/^[A-Za-z0-9_-]+$/, RULE_MESSAGES.id),
+);
 
 export const MESSAGE_MAX_LENGTH = 4000;
-export const messageContentSchema = z.string().trim().min(1).max(MESSAGE_MAX_LENGTH);
+export const messageContentSchema = z.lazy(() => z.string().trim().min(1).max(MESSAGE_MAX_LENGTH));
 
-export const serverNameSchema = z.string().trim().min(2).max(100);
+export const serverNameSchema = z.lazy(() => z.string().trim().min(2).max(100));
 
 const NAME_CHARACTERS = /^[\p{L}\p{N} _-]+$/u;
 
-export const channelNameSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(100)
-  .regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters);
+export const channelNameSchema = z.lazy(() =>
+  z.string().trim().min(1).max(100).regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters),
+);
 
-export const roleNameSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(32)
-  .regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters);
+export const roleNameSchema = z.lazy(() =>
+  z.string().trim().min(1).max(32).regex(NAME_CHARACTERS, RULE_MESSAGES.nameCharacters),
+);
 
-export const roleColorSchema = z
-  .string()
-  .trim()
-  .regex(/^#[0-9a-fA-F]{6}$/, RULE_MESSAGES.roleColor)
-  .overwrite(lowerAscii);
+export const roleColorSchema = z.lazy(() =>
+  z
+    .string()
+    .trim()
+    .regex(/^#[0-9a-fA-F]{6}$/, RULE_MESSAGES.roleColor)
+    .overwrite(lowerAscii),
+);
 
-export const inviteCodeSchema = z
-  .string()
-  .trim()
-  .overwrite((value) => value.toUpperCase())
-  .regex(/^[A-Z0-9]{6,16}$/, RULE_MESSAGES.inviteCode);
+export const inviteCodeSchema = z.lazy(() =>
+  z
+    .string()
+    .trim()
+    .overwrite((value) => value.toUpperCase())
+    .regex(/^[A-Z0-9]{6,16}$/, RULE_MESSAGES.inviteCode),
+);
 
-export const friendCodeSchema = z
-  .string()
-  .trim()
-  .overwrite((value) => value.replace(/[\s-]/g, ''))
-  .regex(/^\d{12}$/, RULE_MESSAGES.friendCode);
+export const friendCodeSchema = z.lazy(() =>
+  z
+    .string()
+    .trim()
+    .overwrite((value) => value.replace(/[\s-]/g, ''))
+    .regex(/^\d{12}$/, RULE_MESSAGES.friendCode),
+);
 
-export const channelTypeSchema = z.enum(['TEXT', 'VOICE']);
-export const channelVisibilitySchema = z.enum(['PUBLIC', 'PRIVATE', 'HIDDEN']);
+export const channelTypeSchema = z.lazy(() => z.enum(['TEXT', 'VOICE']));
+export const channelVisibilitySchema = z.lazy(() => z.enum(['PUBLIC', 'PRIVATE', 'HIDDEN']));
 export type ChannelType = z.infer<typeof channelTypeSchema>;
 export type ChannelVisibility = z.infer<typeof channelVisibilitySchema>;

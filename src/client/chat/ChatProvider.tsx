@@ -42,6 +42,7 @@ function operationsOf(controller: ChatController): ChatOperations {
     stop: _stop,
     getView: _getView,
     subscribe: _subscribe,
+    landed: _landed,
     ...operations
   } = controller;
   return operations;

@@ -11,9 +11,15 @@ import { fakeSockets } from './socket.testing';
 export interface HarnessOptions {
   userId?: string | null;
   status?: UserStatus | null;
+  /** Whether the controller opens the first server by itself, as the signed-in window's does. */
+  land?: boolean;
 }
 
-export function chatHarness({ userId = 'u1', status = 'ONLINE' }: HarnessOptions = {}) {
+export function chatHarness({
+  userId = 'u1',
+  status = 'ONLINE',
+  land = false,
+}: HarnessOptions = {}) {
   const api = fakeCatalogue();
   api.answer('/servers', { servers: [] });
   api.answer('/dms', { dms: [] });
@@ -28,6 +34,7 @@ export function chatHarness({ userId = 'u1', status = 'ONLINE' }: HarnessOptions
     logger: { warn: (...line: unknown[]) => warnings.push(line) },
     playMessageSound,
     session: { ownUserId: () => session.userId, ownStatus: () => session.status },
+    landOnFirstServer: land,
   });
   return {
     api,

@@ -29,6 +29,11 @@ export interface ChatControllerOptions {
   logger?: Logger;
   playMessageSound?: () => void;
   session?: SessionLink;
+  /**
+   * Whether each life opens the user's first server by itself once the list is in: the signed-in
+   * window's controller does; a controller under test is steered by its test alone.
+   */
+  landOnFirstServer?: boolean;
 }
 
 /** What screens read; a new object exactly when one of its fields changed. */
@@ -57,6 +62,19 @@ export interface ChatController extends ChatOperations {
   stop(): void;
   getView(): ChatSnapshot;
   subscribe(listener: () => void): () => void;
+  /**
+   * Settles once this life has opened the user's first server with its first channel's history,
+   * found nothing to open, or failed to; at once for a controller that does not land.
+   */
+  landed(): Promise<void>;
+}
+
+function deferred(): { promise: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const promise = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
 }
 
 const unknownSession: SessionLink = { ownUserId: () => null, ownStatus: () => null };
@@ -112,6 +130,8 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
 
   // Bound late: the connection is made from the parts below, which reach it through the core.
   let connection: Connection | null = null;
+  // Bound late as well: the landing opens a server through the selection.
+  let land = () => {};
 
   const core: ChatCore = {
     api,
@@ -124,6 +144,7 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
       if (!running) return;
       state = reducer(state, action);
       publish();
+      land();
     },
     token: () => token,
     socket: () => connection?.current() ?? null,
@@ -134,6 +155,23 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
   };
 
   const selection = createSelection(core);
+
+  // Each life lands on the user's first server once, as soon as the list is in, so a fresh sign-in
+  // opens somewhere useful without waiting for a screen to be drawn first. A choice the user made
+  // before (the direct messages, another server) stands, and so does every choice after; a user
+  // with no servers lands on the first one they create or join.
+  let landed = false;
+  let landing = deferred();
+  land = () => {
+    if (!options.landOnFirstServer || landed || !state.serversLoaded) return;
+    const first = state.servers[0];
+    // Nothing to open for now; the landing still waits for the first server.
+    if (!first) return landing.settle();
+    landed = true;
+    if (state.activeServerId !== null || state.view !== 'servers') return landing.settle();
+    // A failed load of the server's detail shows in the screens that read it.
+    selection.selectServer(first.id).catch(ignoreFailure).finally(landing.settle);
+  };
   const messaging = createMessaging(core);
   const administration = createAdministration(core, selection);
   const voice = createVoiceLink(core);
@@ -165,13 +203,15 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
       .then(({ servers }) => {
         if (taken === epoch) core.dispatch({ type: 'servers', servers });
       })
-      .catch(ignoreFailure);
+      .catch(() => landing.settle());
   }
 
   return {
     start(initialToken) {
       if (running) return applyToken(initialToken);
       running = true;
+      landed = false;
+      landing = deferred();
       realtime.forgetHistory();
       applyToken(initialToken);
     },
@@ -180,6 +220,7 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
     },
     stop() {
       if (!running) return;
+      landing.settle();
       realtime.tearDown();
       running = false;
       token = '';
@@ -191,6 +232,7 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
     },
     getView: () => view,
     subscribe: listeners.subscribe,
+    landed: () => (options.landOnFirstServer ? landing.promise : Promise.resolve()),
 
     selectServer: selection.selectServer,
     selectChannel: selection.selectChannel,

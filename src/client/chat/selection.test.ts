@@ -3,7 +3,7 @@ import { RealtimeEvents } from '../../shared/realtime';
 import { NO_ACTIVE_SERVER } from './administration';
 import { chatHarness, settle } from './controller.testing';
 import { channel, detail, dm, member, page, summary } from './fixtures.testing';
-import { JOIN_ACK_TIMEOUT_MS } from './selection';
+import { FIRST_ROOM_WAIT_MS, JOIN_ACK_TIMEOUT_MS } from './selection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -139,6 +139,43 @@ describe('selecting a server', () => {
     },
   );
 
+  test.each([
+    ['confirmed at once: the history is asked for before the server is drawn', true],
+    [`unconfirmed: the server is drawn after ${FIRST_ROOM_WAIT_MS} ms all the same`, false],
+  ])('a fetched server waits for its first room, %s', async (_case, confirmed) => {
+    const h = chatHarness();
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    h.api.answer('/servers/s1', { server: detail('s1') });
+    h.api.answer(history('c1'), { messages: page(2) });
+    const socket = await h.online();
+    // What a screen drawing the server could already have asked for: it draws a moment later.
+    let askedBeforeDrawing: number | null = null;
+    h.controller.subscribe(() => {
+      if (askedBeforeDrawing !== null || !h.state().details.has('s1')) return;
+      askedBeforeDrawing = -1;
+      queueMicrotask(() => (askedBeforeDrawing = h.api.to(history('c1')).length));
+    });
+    const selecting = h.controller.selectServer('s1');
+    await settle();
+    expect(socket.pending(RealtimeEvents.channelJoin)[0]?.args).toEqual(['c1']);
+    expect(h.state().details.has('s1')).toBe(false);
+
+    if (confirmed) socket.answer(RealtimeEvents.channelJoin, { ok: true });
+    else {
+      await vi.advanceTimersByTimeAsync(FIRST_ROOM_WAIT_MS - 1);
+      expect(h.state().details.has('s1')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    expect(h.state()).toMatchObject({ activeServerId: 's1', activeChannelId: 'c1' });
+    expect(askedBeforeDrawing).toBe(confirmed ? 1 : 0);
+    // The history still waits for the room: the join comes before every page it follows.
+    await vi.advanceTimersByTimeAsync(JOIN_ACK_TIMEOUT_MS);
+    await selecting;
+    expect(h.api.to(history('c1'))).toHaveLength(1);
+    expect(h.state().messages.get('c1')?.loaded).toBe(true);
+  });
+
   test('a server deleted while its detail is being fetched stops the selection', async () => {
     const h = chatHarness();
     h.api.answer('/servers', { servers: [summary('s1')] });
@@ -248,5 +285,85 @@ describe('without an active server', () => {
     await h.controller.leaveServer('s1');
     expect(h.state()).toMatchObject({ activeServerId: null, activeChannelId: null });
     expect(h.state().servers.map((s) => s.id)).toEqual(['s2']);
+  });
+});
+
+describe('landing on the first server', () => {
+  const connect = async (h: ReturnType<typeof chatHarness>) => {
+    h.sockets.latest().connect();
+    await settle();
+  };
+  const reconnect = async (h: ReturnType<typeof chatHarness>) => {
+    h.sockets.latest().drop();
+    await connect(h);
+  };
+
+  test('an empty list opens nothing; the first server that arrives later is opened once', async () => {
+    const h = chatHarness({ land: true });
+    await h.online();
+    expect(h.state()).toMatchObject({ serversLoaded: true, activeServerId: null });
+
+    h.api.answer('/servers', { servers: [summary('s7'), summary('s1')] });
+    h.api.answer('/servers/s7', { server: detail('s7', { channels: [channel('c7', 's7')] }) });
+    h.api.answer(history('c7'), { messages: page(1, 'c7') });
+    // The list grows on another device; the comeback of the connection re-reads it.
+    await reconnect(h);
+    h.sockets.latest().answer(RealtimeEvents.channelJoin, { ok: true });
+    await settle();
+    expect(h.state()).toMatchObject({ activeServerId: 's7', activeChannelId: 'c7' });
+    expect(h.state().messages.get('c7')?.loaded).toBe(true);
+
+    // The user's own choices afterwards stand, whatever the list does.
+    await h.controller.openDms();
+    h.api.answer('/servers', { servers: [summary('s1'), summary('s7')] });
+    await reconnect(h);
+    expect(h.state()).toMatchObject({ view: 'dms', activeServerId: 's7' });
+    expect(h.api.to('/servers/s1')).toHaveLength(0);
+  });
+
+  test('a choice made before the list is in stands', async () => {
+    const h = chatHarness({ land: true });
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    const list = h.api.hold('/servers');
+    h.controller.start('token-1');
+    await h.controller.openDms();
+    list[0]!.resolve({ servers: [summary('s1')] });
+    await settle();
+    expect(h.state()).toMatchObject({ view: 'dms', activeServerId: null });
+    expect(h.api.to('/servers/s1')).toHaveLength(0);
+  });
+
+  test.each([
+    ['once the first channel has its history', 'lands'],
+    ['when there is no server', 'empty'],
+    ['when the list cannot be read', 'fails'],
+  ] as const)('the landing settles %s', async (_case, how) => {
+    const h = chatHarness({ land: true });
+    if (how === 'lands') {
+      h.api.answer('/servers', { servers: [summary('s1')] });
+      h.api.answer('/servers/s1', { server: detail('s1') });
+    }
+    if (how === 'fails') h.api.fail('/servers', new Error('down'));
+    const history1 = h.api.hold(history('c1'));
+    let landed = false;
+    h.controller.start('token-1');
+    void h.controller.landed().then(() => (landed = true));
+    await settle();
+    if (how === 'lands') {
+      expect(landed).toBe(false);
+      history1[0]!.resolve({ messages: page(2) });
+      await settle();
+      expect(h.state().messages.get('c1')?.loaded).toBe(true);
+    }
+    expect(landed).toBe(true);
+  });
+
+  test('a controller that does not land has landed at once', async () => {
+    const h = chatHarness();
+    h.api.answer('/servers', { servers: [summary('s1')] });
+    h.controller.start('token-1');
+    await expect(h.controller.landed()).resolves.toBeUndefined();
+    await settle();
+    expect(h.state().activeServerId).toBeNull();
   });
 });

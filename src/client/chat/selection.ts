@@ -10,6 +10,33 @@ import { ignoreFailure, type ChatCore } from './core';
 /** How long a selection waits for the service to confirm the channel's room. */
 export const JOIN_ACK_TIMEOUT_MS = 3000;
 
+/** How long a newly fetched server waits to be drawn for its first channel's room at most. */
+export const FIRST_ROOM_WAIT_MS = 150;
+
+/** A request that is under way, and whether, and how, it has ended. */
+interface Pending {
+  readonly done: Promise<void>;
+  settled: boolean;
+  failure: { error: unknown } | null;
+}
+
+function pending(request: Promise<unknown>): Pending {
+  const watched: Pending = {
+    done: request.then(
+      () => {
+        watched.settled = true;
+      },
+      (error: unknown) => {
+        watched.settled = true;
+        watched.failure = { error };
+      },
+    ),
+    settled: false,
+    failure: null,
+  };
+  return watched;
+}
+
 export interface Selection {
   selectServer(serverId: string): Promise<void>;
   selectChannel(channelId: string): Promise<void>;
@@ -39,6 +66,10 @@ export function createSelection(core: ChatCore): Selection {
     return detail;
   }
 
+  function firstTextChannel(detail: ServerDetail) {
+    return detail.channels.find((channel) => channel.type === 'TEXT');
+  }
+
   /** The service may not know the status the user chose; the own entry shows it as others do. */
   function withOwnStatus(detail: ServerDetail): ServerDetail {
     const userId = core.session.ownUserId();
@@ -52,7 +83,20 @@ export function createSelection(core: ChatCore): Selection {
     return { ...detail, members };
   }
 
-  async function selectChannelWith(channelId: string, taken: number): Promise<void> {
+  /** Resolves after `ms`, on the core's clock. */
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => core.timers.setTimeout(resolve, ms));
+  }
+
+  /**
+   * Selects the channel. `joining` is its room, already asked for; without it the room is asked
+   * for here, when the connection is up.
+   */
+  async function selectChannelWith(
+    channelId: string,
+    taken: number,
+    joining?: Pending,
+  ): Promise<void> {
     if (!isCurrent(taken)) return;
     const socket = core.socket();
     const left = core.getState().activeChannelId;
@@ -62,9 +106,16 @@ export function createSelection(core: ChatCore): Selection {
     core.dispatch({ type: 'select-channel', channelId });
 
     // While the connection is down the channel is joined on the next connect instead.
-    if (socket?.isConnected()) {
-      await socket.request(RealtimeEvents.channelJoin, [channelId], JOIN_ACK_TIMEOUT_MS);
+    const join =
+      joining ??
+      (socket?.isConnected()
+        ? pending(socket.request(RealtimeEvents.channelJoin, [channelId], JOIN_ACK_TIMEOUT_MS))
+        : null);
+    if (join) {
+      // A room confirmed already asks for the history at once, before anything else runs.
+      if (!join.settled) await join.done;
       if (!isCurrent(taken)) return;
+      if (join.failure) throw join.failure.error;
     }
 
     const cache = core.getState().messages.get(channelId);
@@ -83,10 +134,30 @@ export function createSelection(core: ChatCore): Selection {
     const taken = next();
     core.dispatch({ type: 'view', view: 'servers' });
     core.dispatch({ type: 'select-server', serverId });
-    const detail = core.getState().details.get(serverId) ?? (await loadDetail(serverId));
-    if (!isCurrent(taken)) return;
-    const first = detail.channels.find((channel) => channel.type === 'TEXT');
-    if (first) await selectChannelWith(first.id, taken);
+    const known = core.getState().details.get(serverId);
+    if (known) {
+      const first = firstTextChannel(known);
+      if (first) await selectChannelWith(first.id, taken);
+      return;
+    }
+    const detail = withOwnStatus((await api.serverApi.detail(core.token(), serverId)).server);
+    const first = isCurrent(taken) ? firstTextChannel(detail) : undefined;
+    const socket = core.socket();
+    if (!first || !socket?.isConnected()) {
+      core.dispatch({ type: 'detail', detail });
+      if (first) await selectChannelWith(first.id, taken);
+      return;
+    }
+    // Drawing a newly fetched server keeps the page busy for longer than the service takes to
+    // confirm its first channel's room. So the room is asked for first and the server drawn once
+    // it is confirmed (or after a short wait at most): the channel's history is then on its way
+    // while the server is drawn, instead of being asked for after the drawing.
+    const joining = pending(
+      socket.request(RealtimeEvents.channelJoin, [first.id], JOIN_ACK_TIMEOUT_MS),
+    );
+    await Promise.race([joining.done, wait(FIRST_ROOM_WAIT_MS)]);
+    core.dispatch({ type: 'detail', detail });
+    await selectChannelWith(first.id, taken, joining);
   }
 
   async function reloadDms(): Promise<void> {

@@ -1,5 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
+import type { ChatLife } from '../../chat/chatLife';
+import type { UpdateSources } from '../../update/updateCheck';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { Splash } from './Splash';
@@ -67,9 +69,15 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-export function Router({ chat, updates }: ShellModule.ShellSeams) {
+export interface RouterProps {
+  chat: ChatLife;
+  updates?: UpdateSources;
+}
+
+export function Router({ chat, updates }: RouterProps) {
   const { status } = useAuth();
   const shell = useChatShellModule(status === 'authenticated');
+  const controller = useSyncExternalStore(chat.subscribe, chat.current);
 
   useEffect(() => {
     // Someone on the sign-in screen is about to need the shell; fetch it while they type, once the
@@ -81,7 +89,11 @@ export function Router({ chat, updates }: ShellModule.ShellSeams) {
 
   if (status === 'loading') return <Splash />;
   if (status === 'authenticated')
-    return shell ? <shell.ChatShell chat={chat} updates={updates} /> : <Splash />;
+    return shell && controller ? (
+      <shell.ChatShell controller={controller} updates={updates} />
+    ) : (
+      <Splash />
+    );
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.
   return <AuthScreen />;
 }

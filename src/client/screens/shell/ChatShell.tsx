@@ -1,21 +1,23 @@
-import { ChatProvider, type ChatProviderProps } from '../../chat/ChatProvider';
+import { ChatProvider } from '../../chat/ChatProvider';
+import type { ChatController } from '../../chat/controller';
 import type { UpdateSources } from '../../update/updateCheck';
 import { VoiceProvider } from '../../voice/VoiceProvider';
 import { Shell } from './Shell';
 
-/** What tests put in place of the shell's outside parties; by default each part makes its own. */
-export interface ShellSeams {
-  chat?: ChatProviderProps['options'];
+export interface ChatShellProps {
+  /** The sign-in's chat controller, kept by the page's chat life. */
+  controller: ChatController;
+  /** What tests put in place of the update check's sources; by default the host and the service. */
   updates?: UpdateSources;
 }
 
 /**
- * The signed-in window. The chat controller and the voice session live exactly as long as the
- * sign-in: signing out unmounts them, which closes the realtime connection and ends any call.
+ * The signed-in window. The voice session lives exactly as long as the sign-in: signing out
+ * unmounts it, which ends any call; the chat controller ends with the sign-in as well.
  */
-export function ChatShell({ chat, updates }: ShellSeams) {
+export function ChatShell({ controller, updates }: ChatShellProps) {
   return (
-    <ChatProvider options={chat}>
+    <ChatProvider controller={controller}>
       <VoiceProvider>
         <Shell updates={updates} />
       </VoiceProvider>

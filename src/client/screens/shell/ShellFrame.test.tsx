@@ -61,10 +61,6 @@ const connect = (h: ChatHarness) =>
     h.sockets.latest().connect();
     await settle();
   });
-const reconnect = async (h: ChatHarness) => {
-  act(() => h.sockets.latest().drop());
-  await connect(h);
-};
 const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const banner = () => screen.queryByText(OFFLINE);
 
@@ -130,31 +126,6 @@ describe('the offline banner', () => {
       await settle();
     });
     expect(banner()).not.toBeNull();
-  });
-});
-
-describe('the first server', () => {
-  test('an empty list selects nothing; the first server that arrives later is selected once', async () => {
-    const h = chatHarness();
-    const select = vi.spyOn(h.controller, 'selectServer');
-    await mount(h);
-    await connect(h);
-    expect(h.state().serversLoaded).toBe(true);
-    expect(select).not.toHaveBeenCalled();
-
-    h.api.answer('/servers', { servers: [summary('s7'), summary('s1')] });
-    h.api.answer('/servers/s7', { server: detail('s7') });
-    // The list grows on another device; the comeback of the connection re-reads it.
-    await reconnect(h);
-    expect(select.mock.calls).toEqual([['s7']]);
-    expect(h.state().activeServerId).toBe('s7');
-
-    // The user's own choices afterwards stand, whatever the list does.
-    await act(() => h.controller.openDms());
-    h.api.answer('/servers', { servers: [summary('s1')] });
-    await reconnect(h);
-    expect(select).toHaveBeenCalledTimes(1);
-    expect(h.state().view).toBe('dms');
   });
 });
 

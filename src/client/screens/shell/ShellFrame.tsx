@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { useFirstServerSelection, useShownOffline } from './shellRules';
+import { useShownOffline } from './shellRules';
 import './shell.css';
 
 export interface ShellSlots {
@@ -37,7 +37,6 @@ export function ShellFrame({
   const t = useT();
   const chatView = useChatSelector(chatViewOf);
   const showOffline = useShownOffline();
-  useFirstServerSelection();
   const sidebar = chatView === 'dms' ? dmSidebar : channelSidebar;
   const members = chatView === 'servers' ? memberPanel : null;
   return (

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import { useEffect, useState } from 'react';
+import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 
 /** How long the realtime connection must be down before the user is told. */
@@ -22,7 +22,6 @@ export function useOfflineBanner(connected: boolean): boolean {
   return showOffline;
 }
 
-const serverList = (view: ChatSnapshot) => view.state.servers;
 const serversLoaded = (view: ChatSnapshot) => view.state.serversLoaded;
 const connectedOf = (view: ChatSnapshot) => view.connected;
 
@@ -35,24 +34,4 @@ export function useShownOffline(): boolean {
   const connected = useChatSelector(connectedOf);
   const loaded = useChatSelector(serversLoaded);
   return useOfflineBanner(connected) && loaded;
-}
-
-/**
- * Opens the user's first server once per shell life, so a fresh sign-in lands somewhere useful
- * but a later choice of the user (the direct messages, another server) is never overridden. A
- * user with no servers gets theirs selected when the first one is created or joined.
- */
-export function useFirstServerSelection(): void {
-  const servers = useChatSelector(serverList);
-  const loaded = useChatSelector(serversLoaded);
-  const { selectServer } = useChatOperations();
-  const autoSelected = useRef(false);
-  useEffect(() => {
-    if (autoSelected.current || !loaded) return;
-    const first = servers[0];
-    if (!first) return;
-    autoSelected.current = true;
-    // A failed load of the server's detail shows in the screens that read it.
-    void selectServer(first.id).catch(() => undefined);
-  }, [servers, loaded, selectServer]);
 }
