@@ -37,10 +37,11 @@ const vaultRead = new Promise<void>((resolve) => {
   vaultAnswered = resolve;
 });
 
-// With a stored sign-in the first drawing also waits, a little, for the renewal and the signed-in
-// shell: a start that has both soon goes straight to the shell, where a splash would only flash
-// for a few frames and its drawing would hold up the shell's. A slow renewal or a slow shell gets
-// the splash once this much time has passed since the page began.
+// With a stored sign-in the first drawing also waits, a little, for the renewal, the signed-in
+// shell and the first channel's history: a start that has them soon goes straight to the filled
+// shell, where a splash, or an empty shell, would only flash for a few frames, and drawing it
+// would hold up the next drawing. A slower start draws what it has once this much time has passed
+// since the page began: the splash, or the shell that then fills in.
 const SIGNED_IN_WAIT_MS = 250;
 let signedInReady: Promise<unknown> | null = null;
 
