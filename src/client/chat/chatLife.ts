@@ -1,4 +1,5 @@
 import type { AuthSession } from '../auth/session';
+import { loadOnce } from '../loadOnce';
 import { createListeners } from '../observable';
 import type * as ControllerModule from './controller';
 import type { ChatController, ChatControllerOptions } from './controller';
@@ -33,28 +34,12 @@ export function createChatLife(
   load: () => Promise<typeof ControllerModule> = () => import('./controller'),
 ): ChatLife {
   const listeners = createListeners();
-  let module: typeof ControllerModule | null = null;
-  let loading: Promise<typeof ControllerModule> | null = null;
+  const code = loadOnce(load);
   let controller: ChatController | null = null;
   // Whose sign-in the controller serves: another user's sign-in gets a controller of its own.
   let ownerId: string | null = null;
   let holders = 0;
   let detachSession: (() => void) | null = null;
-
-  function preload(): Promise<typeof ControllerModule> {
-    loading ??= load().then(
-      (loaded) => {
-        module = loaded;
-        return loaded;
-      },
-      (error: unknown) => {
-        // The next sign-in, or the shell that fails to load with it, tries again.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  }
 
   function end() {
     if (!controller) return;
@@ -68,9 +53,11 @@ export function createChatLife(
     if (holders === 0 || status !== 'authenticated') return end();
     if (controller && ownerId !== user.id) end();
     if (controller) return controller.setToken(accessToken);
+    const module = code.loaded();
     if (!module) {
-      // The shell needs the same code and reports a failure to fetch it; here it only waits.
-      preload().then(follow, () => undefined);
+      // The shell needs the same code and reports a failure to fetch it; here it only waits, and
+      // the next change of the session tries again.
+      code.load().then(follow, () => undefined);
       return;
     }
     controller = module.createChatController({
@@ -90,7 +77,7 @@ export function createChatLife(
   return {
     current: () => controller,
     subscribe: listeners.subscribe,
-    preload,
+    preload: code.load,
     attach() {
       holders += 1;
       detachSession ??= session.subscribe(follow);

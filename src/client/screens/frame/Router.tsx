@@ -4,27 +4,17 @@ import type { ChatLife } from '../../chat/chatLife';
 import type { UpdateSources } from '../../update/updateCheck';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
+import { loadOnce } from '../../loadOnce';
 import { Splash } from './Splash';
 
-let shellLoading: Promise<typeof ShellModule> | null = null;
-let shellLoaded: typeof ShellModule | null = null;
+const shellCode = loadOnce(() => import('../shell/ChatShell'));
 
 /**
  * Starts fetching the signed-in shell, which is not part of the page's first script. Calls share one
  * fetch; after a failure the next call tries again.
  */
 export function preloadChatShell(): Promise<typeof ShellModule> {
-  shellLoading ??= import('../shell/ChatShell').then(
-    (module) => {
-      shellLoaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      shellLoading = null;
-      throw error;
-    },
-  );
-  return shellLoading;
+  return shellCode.load();
 }
 
 /**
@@ -34,11 +24,11 @@ export function preloadChatShell(): Promise<typeof ShellModule> {
  * which after a stored sign-in was most of the wait for the first channel.
  */
 function useChatShellModule(wanted: boolean): typeof ShellModule | null {
-  const [loaded, setLoaded] = useState(shellLoaded);
+  const [loaded, setLoaded] = useState(shellCode.loaded());
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   // A module fetched while this router showed another screen (the sign-in form preloads it) is
   // drawn at once, without a round through the effect.
-  const module = loaded ?? shellLoaded;
+  const module = loaded ?? shellCode.loaded();
   useEffect(() => {
     if (!wanted || module) return;
     let current = true;
