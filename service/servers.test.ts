@@ -361,8 +361,7 @@ describe('roles and channel access', () => {
       });
     const seenBy = async (account: Account) =>
       (await detail(account)).channels.find((c) => c.id === vault) as
-        | (ServerDetailLike['channels'][number] & { allowedRoleIds: string[] })
-        | undefined;
+        (ServerDetailLike['channels'][number] & { allowedRoleIds: string[] }) | undefined;
     const guardedChannel = 'Only the owner can change who may enter a channel that a role opens';
 
     // A role the assistant may give, put beside the guard, would open the channel as well.
