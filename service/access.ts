@@ -32,6 +32,37 @@ export function requireOwner(ctx: Ctx, serverId: string, userId: string): Member
   return found;
 }
 
+/**
+ * Who may enter a channel is held to the same line as handing out roles. An assistant may open a
+ * channel only to roles they could give themselves, and may not touch the list of a channel that a
+ * role they cannot give already guards: they could otherwise put a role they can give beside the
+ * guard, or take the guard off, hand it out and put it back. Sending the list back as it is, as a
+ * rename does, changes no access and is always allowed.
+ */
+export function requireAccessChange(
+  ctx: Ctx,
+  actor: MemberRow,
+  channel: ChannelWithRoles,
+  next: readonly string[],
+): void {
+  if (actor.role === 'OWNER') return;
+  const before = new Set(channel.allowedRoleIds);
+  const after = new Set(next);
+  const touched = [
+    ...[...after].filter((roleId) => !before.has(roleId)),
+    ...[...before].filter((roleId) => !after.has(roleId)),
+  ];
+  if (touched.length === 0) return;
+  // For anyone but the owner, the roles they may not give are exactly these.
+  const ownersToGive = ctx.servers.gatedRoleIds(channel.server_id);
+  if (channel.allowedRoleIds.some((roleId) => ownersToGive.has(roleId))) {
+    throw forbidden('Only the owner can change who may enter a channel that a role opens');
+  }
+  if (touched.some((roleId) => ownersToGive.has(roleId))) {
+    throw forbidden('Only the owner can open a channel to a role that opens private channels');
+  }
+}
+
 export function serverChannel(ctx: Ctx, serverId: string, channelId: string): ChannelWithRoles {
   const channel = ctx.channels.byId(channelId);
   if (!channel || channel.server_id !== serverId) throw notFound('Channel not found');

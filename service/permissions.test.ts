@@ -145,6 +145,9 @@ async function channel(
   return made.body.channel.id;
 }
 
+/** A private channel that only the insiders' role opens, the owner's to give. */
+const guarded = () => channel(unique('guarded-'), 'TEXT', 'PRIVATE', [insiderRole]);
+
 async function role(name: string) {
   const made = await call<{ role: { id: string } }>(
     owner.token,
@@ -259,11 +262,24 @@ const grid: [string, Operation, Outcome[]][] = [
     name: unique('room-'), type: 'TEXT' }),                                [401,        404,      403,   403,    201,       201]],
   ['PATCH /servers/:id/channels/:id', (who) => status(who, 'PATCH',
     `/servers/${server.id}/channels/${stage}`, { name: 'stage' }),        [401,        404,      403,   403,    204,       204]],
-  // Questionable: the owner alone may hand out a role that opens a private channel, yet an
-  // assistant may open a private channel to a role they are free to hand out, which ends the same.
+  // A channel no role opens yet is the moderators' own, so an assistant may open it to a role
+  // they may hand out themselves; once a role they may not give guards a channel, its list is
+  // the owner's, or the guard could be taken off, handed out and put back.
   ['PATCH …/channels/:id, opening a new private channel to a plain role', async (who) => status(who, 'PATCH',
     `/servers/${server.id}/channels/${await channel(unique('closed-'), 'TEXT', 'PRIVATE')}`,
     { allowedRoleIds: [plainRole] }),                                      [401,        404,      403,   403,    204,       204]],
+  ['PATCH …/channels/:id, opening a new private channel to a role that opens another', async (who) =>
+    status(who, 'PATCH', `/servers/${server.id}/channels/${await channel(unique('closed-'), 'TEXT', 'PRIVATE')}`,
+      { allowedRoleIds: [insiderRole] }),                                  [401,        404,      403,   403,    403,       204]],
+  ['PATCH …/channels/:id, a plain role beside the guard of a new private channel', async (who) =>
+    status(who, 'PATCH', `/servers/${server.id}/channels/${await guarded()}`,
+      { allowedRoleIds: [plainRole, insiderRole] }),                       [401,        404,      403,   403,    403,       204]],
+  ['PATCH …/channels/:id, taking the guard off a new private channel', async (who) =>
+    status(who, 'PATCH', `/servers/${server.id}/channels/${await guarded()}`,
+      { allowedRoleIds: [] }),                                             [401,        404,      403,   403,    403,       204]],
+  ['PATCH …/channels/:id, renaming a new guarded channel with its list as it was', async (who) =>
+    status(who, 'PATCH', `/servers/${server.id}/channels/${await guarded()}`,
+      { name: unique('renamed-'), allowedRoleIds: [insiderRole] }),        [401,        404,      403,   403,    204,       204]],
   ['DELETE /servers/:id/channels/:id (a new channel)', async (who) => status(who, 'DELETE',
     `/servers/${server.id}/channels/${await channel(unique('gone-'), 'TEXT', 'PUBLIC')}`),
                                                                            [401,        404,      403,   403,    204,       204]],

@@ -8,6 +8,7 @@ import {
   serverIconSchema,
 } from '../src/shared/records';
 import {
+  requireAccessChange,
   requireMember,
   requireModerator,
   requireOwner,
@@ -102,17 +103,16 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   authed(app, ctx, 'PATCH', '/servers/:serverId/channels/:channelId', ({ user, id, body }) => {
-    const { server } = requireModerator(ctx, id('serverId'), user.id);
+    const { server, member } = requireModerator(ctx, id('serverId'), user.id);
     const channel = serverChannel(ctx, server.id, id('channelId'));
     const change = parse(channelUpdateSchema, body);
-    ctx.channels.update(channel.id, {
-      name: change.name,
-      // The allow list means nothing for a public channel, so it is not kept.
-      allowedRoleIds:
-        channel.visibility === 'PUBLIC' || change.allowedRoleIds === undefined
-          ? undefined
-          : knownRoles(ctx, server.id, change.allowedRoleIds),
-    });
+    // The allow list means nothing for a public channel, so it is not kept.
+    const allowedRoleIds =
+      channel.visibility === 'PUBLIC' || change.allowedRoleIds === undefined
+        ? undefined
+        : knownRoles(ctx, server.id, change.allowedRoleIds);
+    if (allowedRoleIds) requireAccessChange(ctx, member, channel, allowedRoleIds);
+    ctx.channels.update(channel.id, { name: change.name, allowedRoleIds });
     enforceVoiceAccess(ctx, server.id);
     serverUpdated(ctx, server.id);
   });

@@ -337,6 +337,85 @@ describe('roles and channel access', () => {
     expect((await detail(owner)).members.find((m) => m.userId === member.id)!.roleId).toBeNull();
   });
 
+  test('an assistant cannot let a member into a guarded channel by changing its list', async () => {
+    const plain = await roleNamed('Plain');
+    const gate = await roleNamed('Gate');
+    const made = await service.call<{ channel: { id: string } }>(
+      'POST',
+      `/servers/${server.id}/channels`,
+      {
+        token: owner.token,
+        body: { name: 'vault', type: 'TEXT', visibility: 'PRIVATE', allowedRoleIds: [gate] },
+      },
+    );
+    const vault = made.body.channel.id;
+    const change = (actor: Account, body: Record<string, unknown>) =>
+      service.call('PATCH', `/servers/${server.id}/channels/${vault}`, {
+        token: actor.token,
+        body,
+      });
+    const give = (roleId: string) =>
+      service.call('PATCH', `/servers/${server.id}/members/${member.id}/role`, {
+        token: admin.token,
+        body: { roleId },
+      });
+    const seenBy = async (account: Account) =>
+      (await detail(account)).channels.find((c) => c.id === vault) as
+        (ServerDetailLike['channels'][number] & { allowedRoleIds: string[] }) | undefined;
+    const guardedChannel = 'Only the owner can change who may enter a channel that a role opens';
+
+    // A role the assistant may give, put beside the guard, would open the channel as well.
+    expect((await give(plain)).status).toBe(204);
+    expect(await change(admin, { allowedRoleIds: [gate, plain] })).toEqual({
+      status: 403,
+      body: { error: guardedChannel },
+    });
+    // Taking the guard off would free it to be handed out and put back.
+    expect((await change(admin, { name: 'open-vault', allowedRoleIds: [] })).status).toBe(403);
+    expect((await give(gate)).status).toBe(403);
+
+    // A refusal changes nothing, the name included.
+    expect(await seenBy(owner)).toMatchObject({ name: 'vault', allowedRoleIds: [gate] });
+    expect(await seenBy(member)).toMatchObject({ locked: true });
+
+    // The list sent back as it is, in any order, is no change: renaming stays an assistant's.
+    expect((await change(admin, { name: 'strongroom', allowedRoleIds: [gate] })).status).toBe(204);
+    expect(await seenBy(owner)).toMatchObject({ name: 'strongroom', allowedRoleIds: [gate] });
+
+    // The owner decides who else gets in; then the assistant may not take that back either.
+    expect((await change(owner, { allowedRoleIds: [gate, plain] })).status).toBe(204);
+    expect(await seenBy(member)).toMatchObject({ locked: false });
+    expect((await change(admin, { allowedRoleIds: [plain, gate] })).status).toBe(204);
+    expect((await change(admin, { allowedRoleIds: [gate] })).status).toBe(403);
+    expect(await seenBy(member)).toMatchObject({ locked: false });
+  });
+
+  test('an assistant may open a channel no role guards only to roles they may give', async () => {
+    const plain = await roleNamed('Plain');
+    const gate = await roleNamed('Gate');
+    const open = async (visibility: string, allowedRoleIds: string[]) =>
+      (
+        await service.call<{ channel: { id: string } }>('POST', `/servers/${server.id}/channels`, {
+          token: owner.token,
+          body: { name: 'room', type: 'TEXT', visibility, allowedRoleIds },
+        })
+      ).body.channel.id;
+    await open('PRIVATE', [gate]);
+    const staffRoom = await open('HIDDEN', []);
+    const change = (allowedRoleIds: string[]) =>
+      service.call('PATCH', `/servers/${server.id}/channels/${staffRoom}`, {
+        token: admin.token,
+        body: { allowedRoleIds },
+      });
+    expect(await change([plain, gate])).toEqual({
+      status: 403,
+      body: { error: 'Only the owner can open a channel to a role that opens private channels' },
+    });
+    expect((await change([plain])).status).toBe(204);
+    // Now the plain role guards the room, and it is no longer the assistant's to give or take.
+    expect((await change([])).status).toBe(403);
+  });
+
   test('channel changes reach members as events', async () => {
     const socket = await service.connect(member.token);
     const created = nextEvent(socket, 'server:channel-created');

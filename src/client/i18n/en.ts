@@ -112,6 +112,10 @@ export const en = {
   'sidebar.allowedRoles': 'Roles with access',
   'sidebar.noRolesHint': 'No roles yet — the owner can create them from the member panel.',
   'sidebar.gatedHint': 'The owner and admins always have access.',
+  'sidebar.accessOwnerOnly':
+    'A role only the owner can give opens this channel, so only the owner can change who has access.',
+  'sidebar.gatedRolesOwnerOnly':
+    'Roles that already open a private or hidden channel can only be added by the owner.',
   'sidebar.couldNotCreateChannel': 'Could not create the channel',
   'sidebar.channelSettings': 'Channel settings',
   'sidebar.saveChannel': 'Save',

@@ -116,6 +116,10 @@ export const tr: Record<TextKey, string> = {
   'sidebar.allowedRoles': 'Erişimi olan roller',
   'sidebar.noRolesHint': 'Henüz rol yok — sahibi, üye panelinden rol oluşturabilir.',
   'sidebar.gatedHint': 'Sohbetin sahibi ve asistanlar her zaman erişebilir.',
+  'sidebar.accessOwnerOnly':
+    'Bu kanalı yalnızca sohbetin sahibinin verebileceği bir rol açıyor; bu yüzden kimlerin erişebileceğini yalnızca sahip değiştirebilir.',
+  'sidebar.gatedRolesOwnerOnly':
+    'Zaten özel ya da gizli bir kanalı açan rolleri yalnızca sohbetin sahibi ekleyebilir.',
   'sidebar.couldNotCreateChannel': 'Kanal oluşturulamadı',
   'sidebar.channelSettings': 'Kanal ayarları',
   'sidebar.saveChannel': 'Kaydet',

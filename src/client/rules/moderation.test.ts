@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Channel, ChannelType, ChannelVisibility, Member, ServerDetail } from '../api/records';
 import {
+  accessListRights,
   assignableRoles,
   canModerate,
   currentVoiceChannelId,
@@ -265,5 +266,24 @@ describe('moderation rules', () => {
 
   test('gated roles are those listed by any channel that is not public', () => {
     expect([...gatedRoleIds(detail)].sort()).toEqual(['scribe', 'staff', 'vip']);
+  });
+
+  // "backroom" is a private channel no role opens yet; it is not in the detail, so it gates
+  // nothing itself. A viewer who is not the owner is held like an assistant: the dialog is
+  // offered to moderators only.
+  test.each([
+    { viewer: 'own', channel: 'v-priv', guarded: false, changeable: ALL_ROLES },
+    { viewer: 'own', channel: 'backroom', guarded: false, changeable: ALL_ROLES },
+    { viewer: 'adm', channel: 'v-priv', guarded: true, changeable: [] },
+    { viewer: 'adm', channel: 'notes', guarded: true, changeable: [] },
+    { viewer: 'adm', channel: 'backroom', guarded: false, changeable: ['open', 'plain'] },
+  ])('the access list of $channel as $viewer', ({ viewer, channel: id, guarded, changeable }) => {
+    const target =
+      detail.channels.find((c) => c.id === id) ?? channel('backroom', 'TEXT', 'PRIVATE');
+    const rights = accessListRights(detail, viewer === detail.ownerId, target);
+    expect({ guarded: rights.guarded, changeable: rights.changeable.map((r) => r.id) }).toEqual({
+      guarded,
+      changeable,
+    });
   });
 });

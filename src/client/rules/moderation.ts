@@ -78,3 +78,31 @@ export function assignableRoles(
   const gated = gatedRoleIds(detail);
   return detail.roles.filter((r) => !gated.has(r.id) || r.id === target.roleId);
 }
+
+/** What the viewer may do to the access list of a channel that is not public. */
+export interface AccessListRights {
+  /** A role the viewer may not give guards the channel, so its list is the owner's to change. */
+  guarded: boolean;
+  /** The roles the viewer may tick or untick, in the server's order. */
+  changeable: Role[];
+}
+
+/**
+ * Changing who may enter a channel is held to the same line as handing out roles: an assistant
+ * who could put a role they give beside a channel's guard, or take the guard off, hand it out and
+ * put it back, would get around that line. So only the owner changes the list of a channel that a
+ * role guards, and opens a channel to a role that already guards another one.
+ */
+export function accessListRights(
+  detail: ServerDetail,
+  viewerIsOwner: boolean,
+  channel: Channel,
+): AccessListRights {
+  if (viewerIsOwner) return { guarded: false, changeable: detail.roles.slice() };
+  // Without a target there is no current role to keep, so these are the roles they may not give.
+  const ownersToGive = gatedRoleIds(detail);
+  if (channel.allowedRoleIds.some((id) => ownersToGive.has(id))) {
+    return { guarded: true, changeable: [] };
+  }
+  return { guarded: false, changeable: detail.roles.filter((r) => !ownersToGive.has(r.id)) };
+}

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { ChannelUpdate } from '../../api/catalogue';
 import type { Channel, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
+import type { AccessListRights } from '../../rules/moderation';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
@@ -13,13 +14,15 @@ export interface ChannelSettingsDialogProps {
   /** The channel as it was when the dialog opened. */
   channel: Channel;
   roles: readonly Role[];
+  /** What the viewer may change in the access list; all of it when absent. */
+  access?: AccessListRights;
   updateChannel(channelId: string, change: ChannelUpdate): Promise<void>;
   deleteChannel(channelId: string): Promise<void>;
   onClose(): void;
 }
 
 export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
-  const { channel, roles, onClose } = props;
+  const { channel, roles, access, onClose } = props;
   const t = useT();
   const field = useFocusOnMount<HTMLInputElement>();
   const [name, setName] = useState(channel.name);
@@ -28,6 +31,10 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
   const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   const gated = channel.visibility !== 'PUBLIC';
+  const changeable = useMemo(
+    () => (access ? new Set(access.changeable.map((role) => role.id)) : undefined),
+    [access],
+  );
   // The button pressed goes away with the box it opens or closes; the focus follows to its twin.
   const confirmCancel = useRef<HTMLButtonElement>(null);
   const askDelete = useRef<HTMLButtonElement>(null);
@@ -69,7 +76,16 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
           onChange={setName}
         />
         {gated ? (
-          <AccessList roles={roles} allowed={allowed} onChange={setAllowed} colored />
+          <AccessList
+            roles={roles}
+            allowed={allowed}
+            onChange={setAllowed}
+            colored
+            changeable={changeable}
+            fixedNote={t(
+              access?.guarded ? 'sidebar.accessOwnerOnly' : 'sidebar.gatedRolesOwnerOnly',
+            )}
+          />
         ) : null}
         {error === null ? null : (
           <p className="error-text" role="alert">

@@ -273,6 +273,105 @@ describe('channel settings', () => {
     });
   });
 
+  describe('as an assistant, a role only the owner gives cannot be put on or taken off', () => {
+    const GUARDED =
+      'A role only the owner can give opens this channel, so only the owner can change who has access.';
+    const OWNERS_ROLES =
+      'Roles that already open a private or hidden channel can only be added by the owner.';
+    // "staff" is opened by Makers and Crew; "backroom" by no role yet; Guests opens nothing.
+    const server = (role: 'OWNER' | 'ADMIN') =>
+      workshop({
+        role,
+        roles: [...ROLES, { id: 'r3', name: 'Guests', color: '#3498db' }],
+        channels: [
+          channel('general', 's1'),
+          { ...channel('staff', 's1'), visibility: 'PRIVATE', allowedRoleIds: ['r2', 'r1'] },
+          { ...channel('backroom', 's1'), visibility: 'HIDDEN', allowedRoleIds: [] },
+        ],
+      });
+    const boxes = (form: HTMLElement) =>
+      within(form)
+        .getAllByRole<HTMLInputElement>('checkbox')
+        .map((box) => [box.closest('label')!.textContent, box.checked, !box.disabled]);
+
+    test.each([
+      {
+        who: 'an assistant',
+        role: 'ADMIN',
+        name: 'staff',
+        shown: [
+          ['Crew', true, false],
+          ['Makers', true, false],
+          ['Guests', false, false],
+        ],
+        note: GUARDED,
+      },
+      {
+        who: 'an assistant',
+        role: 'ADMIN',
+        name: 'backroom',
+        shown: [
+          ['Crew', false, false],
+          ['Makers', false, false],
+          ['Guests', false, true],
+        ],
+        note: OWNERS_ROLES,
+      },
+      {
+        who: 'the owner',
+        role: 'OWNER',
+        name: 'staff',
+        shown: [
+          ['Crew', true, true],
+          ['Makers', true, true],
+          ['Guests', false, true],
+        ],
+        note: null,
+      },
+    ] as const)('$who on $name', async ({ role, name, shown, note }) => {
+      await openServer(server(role));
+      await userEvent.click(gear(name));
+      const form = dialog('Channel settings');
+      expect(boxes(form)).toEqual(shown);
+      for (const text of [GUARDED, OWNERS_ROLES]) {
+        expect(within(form).queryByText(text) !== null).toBe(text === note);
+      }
+      const fixed = within(form)
+        .getAllByRole('checkbox')
+        .filter((box) => (box as HTMLInputElement).disabled);
+      for (const box of fixed) expect(box.getAttribute('aria-describedby')).toBeTruthy();
+      if (note !== null) {
+        const described = document.getElementById(fixed[0]!.getAttribute('aria-describedby')!);
+        expect(described?.textContent).toBe(note);
+      }
+    });
+
+    test('a guarded channel is still renamed, with its list sent back as it was', async () => {
+      const ui = await openServer(server('ADMIN'));
+      ui.api.answer('PATCH /servers/s1/channels/staff', undefined);
+      await userEvent.click(gear('staff'));
+      const form = dialog('Channel settings');
+      await userEvent.click(within(form).getByRole('checkbox', { name: 'Crew' }));
+      await userEvent.type(within(form).getByPlaceholderText('channel-name'), '-room{Enter}');
+      expect(ui.api.to('PATCH /servers/s1/channels/staff').map((call) => call.body)).toEqual([
+        { name: 'staff-room', allowedRoleIds: ['r2', 'r1'] },
+      ]);
+    });
+
+    test('an open channel takes the roles the assistant may give', async () => {
+      const ui = await openServer(server('ADMIN'));
+      ui.api.answer('PATCH /servers/s1/channels/backroom', undefined);
+      await userEvent.click(gear('backroom'));
+      const form = dialog('Channel settings');
+      await userEvent.click(within(form).getByRole('checkbox', { name: 'Makers' }));
+      await userEvent.click(within(form).getByRole('checkbox', { name: 'Guests' }));
+      await userEvent.click(within(form).getByRole('button', { name: 'Save' }));
+      expect(ui.api.to('PATCH /servers/s1/channels/backroom').map((call) => call.body)).toEqual([
+        { name: 'backroom', allowedRoleIds: ['r3'] },
+      ]);
+    });
+  });
+
   test('deleting asks in a box of its own; a failure keeps the box, a second try deletes', async () => {
     const ui = await openServer();
     ui.api.fail('DELETE /servers/s1/channels/general', new TypeError('Failed to fetch'));

@@ -195,6 +195,7 @@ export function ChannelSidebar() {
         <ServerDialogHost
           dialog={dialog}
           detail={detail}
+          isOwner={rights.isOwner}
           onClose={() => closeDialog(dialog)}
           onCreateInvite={() => setDialog(inviteDialog())}
         />

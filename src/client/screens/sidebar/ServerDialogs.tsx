@@ -1,6 +1,7 @@
 import type { Channel, Invite, ServerDetail } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
+import { accessListRights } from '../../rules/moderation';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { ChannelSettingsDialog } from '../server/ChannelSettingsDialog';
 import { CreateChannelDialog } from '../server/CreateChannelDialog';
@@ -21,6 +22,8 @@ export type ServerDialog =
 export interface ServerDialogHostProps {
   dialog: ServerDialog;
   detail: ServerDetail;
+  /** Whether the signed-in user owns the server: only the owner changes a guarded channel's access. */
+  isOwner: boolean;
   /** Closes this dialog, and no other that may have been opened since. */
   onClose(): void;
   /** From the invite list on to a new invite, without closing. */
@@ -30,6 +33,7 @@ export interface ServerDialogHostProps {
 export function ServerDialogHost({
   dialog,
   detail,
+  isOwner,
   onClose,
   onCreateInvite,
 }: ServerDialogHostProps) {
@@ -49,6 +53,7 @@ export function ServerDialogHost({
         <ChannelSettingsDialog
           channel={dialog.channel}
           roles={detail.roles}
+          access={accessListRights(detail, isOwner, dialog.channel)}
           updateChannel={chat.updateChannel}
           deleteChannel={chat.deleteChannel}
           onClose={onClose}
