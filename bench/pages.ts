@@ -1,4 +1,4 @@
-import type { CDPSession } from '@playwright/test';
+import type { Browser, BrowserContextOptions, CDPSession } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadConfigFromFile, type InlineConfig } from 'vite';
@@ -36,6 +36,24 @@ export async function buildPages(ours: string, bare: string, bareRoot: string, a
     build: { ...config.build, outDir: bare, emptyOutDir: true },
   };
   await build(bareConfig);
+}
+
+/**
+ * The cookie a browser-mode host gives for its printed address, as browser state to start each
+ * fresh context with: the address's key admits one browser only, and each load is its own context.
+ */
+export async function admittedState(
+  browser: Browser,
+  keyedUrl: string,
+): Promise<NonNullable<BrowserContextOptions['storageState']>> {
+  const context = await browser.newContext();
+  try {
+    const answer = await context.request.get(keyedUrl, { maxRedirects: 0 });
+    if (answer.status() !== 303) throw new Error(`${keyedUrl} answered ${answer.status()}`);
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
 }
 
 /** The renderer's script time so far, in milliseconds (CDP Performance must be enabled). */

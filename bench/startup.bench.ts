@@ -8,7 +8,7 @@ import { readBuildSettings } from '../config/buildSettings.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import playwrightConfig from '../playwright.config.ts';
 import { startWebHost, type WebHost } from '../src/host/web/server.ts';
-import { buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
+import { admittedState, buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
 import { exitAfter, median } from './support.ts';
 
 // How soon the sign-in screen takes typing, against a bare React page built with the same Vite
@@ -48,6 +48,8 @@ interface Page {
   name: string;
   dir: string;
   host?: WebHost;
+  /** The host's cookie, which every fresh context starts with. */
+  admitted?: Awaited<ReturnType<typeof admittedState>>;
   userDataDir?: string;
   typeable: number[];
   script: number[];
@@ -69,7 +71,7 @@ async function initialScripts(dir: string) {
 }
 
 async function loadOnce(browser: Browser, page: Page) {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ storageState: page.admitted });
   try {
     const tab = await context.newPage();
     const host = page.host!;
@@ -135,6 +137,7 @@ async function main() {
       executablePath: chromiumPath(),
       args: playwrightConfig.use?.launchOptions?.args ?? [],
     });
+    for (const page of pages) page.admitted = await admittedState(browser, page.host!.keyedUrl);
     for (let round = 0; round < WARM_UP_LOADS + LOADS; round += 1) {
       for (const page of round % 2 ? [...pages].reverse() : pages) {
         const sample = await loadOnce(browser, page);

@@ -15,7 +15,7 @@ import playwrightConfig from '../playwright.config.ts';
 import { freePort } from '../scripts/freePort.ts';
 import { startService } from '../service/server.ts';
 import { startWebHost, type WebHost } from '../src/host/web/server.ts';
-import { buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
+import { admittedState, buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
 import { exitAfter, median } from './support.ts';
 
 // A start with a stored sign-in, up to the first channel's newest page on screen, against a bare
@@ -56,12 +56,17 @@ interface Page {
   name: string;
   dir: string;
   host?: WebHost;
+  /** The host's cookie, which every fresh context starts with. */
+  admitted?: Awaited<ReturnType<typeof admittedState>>;
   rows: number[];
   script: number[];
 }
 
 async function loadOnce(browser: Browser, page: Page) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    storageState: page.admitted,
+  });
   try {
     const tab = await context.newPage();
     await tab.addInitScript(probe);
@@ -90,11 +95,11 @@ async function loadOnce(browser: Browser, page: Page) {
 }
 
 /** Signs in through the page once, so the host's vault holds the sign-in every later load restores. */
-async function storeSignIn(browser: Browser, host: WebHost) {
-  const context = await browser.newContext();
+async function storeSignIn(browser: Browser, page: Page) {
+  const context = await browser.newContext({ storageState: page.admitted });
   try {
     const tab = await context.newPage();
-    await tab.goto(host.keyedUrl);
+    await tab.goto(page.host!.keyedUrl);
     await tab.getByLabel('Email').fill(ADA.email);
     await tab.getByLabel('Password').fill(ADA.password);
     await tab.locator('button[type=submit]').click();
@@ -161,7 +166,8 @@ async function main() {
       executablePath: chromiumPath(),
       args: playwrightConfig.use?.launchOptions?.args ?? [],
     });
-    await storeSignIn(browser, pages[0]!.host!);
+    for (const page of pages) page.admitted = await admittedState(browser, page.host!.keyedUrl);
+    await storeSignIn(browser, pages[0]!);
     for (let round = 0; round < WARM_UP_LOADS + LOADS; round += 1) {
       for (const page of round % 2 ? [...pages].reverse() : pages) {
         const sample = await loadOnce(browser, page);

@@ -21,7 +21,9 @@ async function main(): Promise<void> {
     mediaHost: settings.MEDIA_HOST,
   });
   // The key in it is what lets a page use the bridge, so it is shown to whoever started the host.
-  console.log(`Browser-mode host on ${host.url}: open ${host.keyedUrl}`);
+  console.log(
+    `Browser-mode host on ${host.url}: open ${host.keyedUrl} in one browser; its key admits that browser only`,
+  );
   if (!vaultKey) {
     console.log(
       'WEB_VAULT_KEY is not set: the vault key lasts for this run only, so a sign-in survives a page reload but not a restart',

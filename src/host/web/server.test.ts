@@ -28,7 +28,15 @@ afterEach(async () => {
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-async function host(options: Partial<WebHostOptions> = {}) {
+interface Opening {
+  /** The host name the browser opened the printed address under. */
+  as?: string;
+  /** What the browser asked for, given the printed address. */
+  path?: (keyed: URL) => string;
+}
+
+/** A host on a free port whose printed address a browser has opened. */
+async function host(options: Partial<WebHostOptions> = {}, opening: Opening = {}) {
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(root, 'data-')));
   const started = await startWebHost({
     port: 0,
@@ -73,7 +81,11 @@ async function host(options: Partial<WebHostOptions> = {}) {
 
   // What a browser given the printed address holds after its first visit.
   const keyed = new URL(started.keyedUrl);
-  const admission = await send('GET', keyed.pathname + keyed.search);
+  const open = (headers: Record<string, string> = {}, extra = '') =>
+    send('GET', keyed.pathname + keyed.search + extra, headers);
+  const admission = await send('GET', opening.path?.(keyed) ?? keyed.pathname + keyed.search, {
+    host: `${opening.as ?? '127.0.0.1'}:${port}`,
+  });
   const cookie = String(admission.headers['set-cookie']).split(';')[0]!;
 
   const call = async (channel: string, payload?: unknown, headers: Record<string, string> = {}) => {
@@ -85,7 +97,7 @@ async function host(options: Partial<WebHostOptions> = {}) {
     );
     return { status: response.status, body: JSON.parse(response.text) as unknown };
   };
-  return { url: started.url, keyed, self, port, userDataDir, cookie, send, call };
+  return { url: started.url, keyed, self, port, userDataDir, admission, cookie, send, call, open };
 }
 
 const key = () => randomBytes(32);
@@ -162,12 +174,33 @@ describe('only its own pages', () => {
   });
 
   test('the same port under localhost is its own origin too', async () => {
-    const h = await host();
+    const h = await host({}, { as: 'localhost' });
     const response = await h.call(IpcChannels.getAppVersion, undefined, {
       origin: `http://localhost:${h.port}`,
       host: `localhost:${h.port}`,
     });
     expect(response.status).toBe(200);
+  });
+
+  // A browser keeps a cookie for the host name that set it, so one shown under the other name did
+  // not come from the browser that traded the key.
+  test.each([
+    ['127.0.0.1', 'localhost'],
+    ['localhost', '127.0.0.1'],
+  ])('a cookie traded as %s is refused as %s', async (openedAs, shownAs) => {
+    const h = await host({ vaultKey: key() }, { as: openedAs });
+    const as = (name: string) => ({
+      host: `${name}:${h.port}`,
+      origin: `http://${name}:${h.port}`,
+    });
+    expect(await h.call(IpcChannels.sessionLoad, undefined, as(shownAs))).toEqual({
+      status: 401,
+      body: { ok: false, error: expect.stringContaining('Open the address printed') },
+    });
+    expect((await h.send('GET', '/', { host: as(shownAs).host, cookie: h.cookie })).status).toBe(
+      401,
+    );
+    expect((await h.call(IpcChannels.sessionLoad, undefined, as(openedAs))).status).toBe(200);
   });
 
   test.each([['evil.example'], ['evil.example:5180'], ['127.0.0.1:1']])(
@@ -191,8 +224,11 @@ describe('only its own pages', () => {
 
 describe('the key printed at start', () => {
   test('is traded once for a strict, script-proof cookie, and leaves the address bar', async () => {
-    const h = await host({ vaultKey: key() });
-    const admission = await h.send('GET', `/index.html${h.keyed.search}&lang=fr`);
+    const h = await host(
+      { vaultKey: key() },
+      { path: (keyed) => `/index.html${keyed.search}&lang=fr` },
+    );
+    const { admission } = h;
     expect(admission.status).toBe(303);
     expect(admission.headers.location).toBe('/index.html?lang=fr');
     expect(admission.headers['set-cookie']).toEqual([
@@ -205,6 +241,39 @@ describe('the key printed at start', () => {
     expect((await h.send('GET', '/', { cookie: h.cookie })).text).toContain('bridge.js');
     expect((await h.call(IpcChannels.sessionSave, { refreshToken: 'secret' })).status).toBe(200);
   });
+
+  test('is traded only once: opened again without the cookie, it admits nobody', async () => {
+    const h = await host({ vaultKey: key() });
+    await h.call(IpcChannels.sessionSave, { refreshToken: 'secret' });
+    for (const path of ['', '&lang=fr']) {
+      const again = await h.open({}, path);
+      expect(again.status).toBe(403);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      expect(again.text).toMatch(/already been used.*restart the program/i);
+      expect(again.text).not.toContain('secret');
+    }
+    // The browser that traded it first keeps its bridge.
+    expect((await h.call(IpcChannels.sessionLoad)).body).toEqual({ ok: true, result: 'secret' });
+  });
+
+  // A reload of the address the browser was first given, or one from its history.
+  test.each([
+    ['its own key, already traded', (h: { keyed: URL }) => h.keyed.search],
+    ['the key of an earlier run', () => '?key=an-earlier-run'],
+  ])(
+    'a browser holding the cookie that opens a keyed address with %s is sent to the plain page',
+    async (_name, search) => {
+      const h = await host({ vaultKey: key() });
+      const reload = await h.send('GET', `/index.html${search(h)}&lang=fr`, { cookie: h.cookie });
+      expect(reload.status).toBe(303);
+      expect(reload.headers.location).toBe('/index.html?lang=fr');
+      expect(reload.headers['set-cookie']).toBeUndefined();
+      expect((await h.send('GET', '/index.html?lang=fr', { cookie: h.cookie })).text).toContain(
+        'bridge.js',
+      );
+      expect((await h.call(IpcChannels.getAppVersion)).status).toBe(200);
+    },
+  );
 
   test.each([
     ['no key and no cookie', '/', {}],
@@ -245,6 +314,46 @@ describe('the key printed at start', () => {
       status: 200,
       body: { ok: true, result: 'secret' },
     });
+  });
+
+  // A browser sends every cookie it holds for 127.0.0.1 to every port of it.
+  test('two hosts on two ports: one browser keeps both cookies, and each host takes only its own', async () => {
+    const [a, b] = [await host({ vaultKey: key() }), await host({ vaultKey: key() })];
+    const name = (cookie: string) => cookie.split('=')[0]!;
+    // Under one name the second trade would have replaced the first cookie in the browser.
+    expect(name(a.cookie)).not.toBe(name(b.cookie));
+    const both = { cookie: `${a.cookie}; ${b.cookie}` };
+    expect((await a.call(IpcChannels.sessionSave, { refreshToken: 'a-token' }, both)).status).toBe(
+      200,
+    );
+    expect((await b.call(IpcChannels.sessionSave, { refreshToken: 'b-token' }, both)).status).toBe(
+      200,
+    );
+    for (const [h, token] of [
+      [a, 'a-token'],
+      [b, 'b-token'],
+    ] as const) {
+      expect((await h.call(IpcChannels.sessionLoad, undefined, both)).body).toEqual({
+        ok: true,
+        result: token,
+      });
+      expect((await h.send('GET', '/', both)).text).toContain('bridge.js');
+    }
+
+    // A browser that opened only B's address sends B's cookie to A as well: A takes none of it.
+    const value = b.cookie.slice(name(b.cookie).length + 1);
+    for (const cookie of [b.cookie, `${name(a.cookie)}=${value}`]) {
+      const page = await a.send('GET', '/', { cookie });
+      expect(page.status).toBe(401);
+      expect(page.text).not.toContain('bridge.js');
+      const call = await a.call(IpcChannels.sessionLoad, undefined, { cookie });
+      expect(call.status).toBe(401);
+      expect(JSON.stringify(call.body)).not.toContain('a-token');
+    }
+    // Nor does B's key admit anyone at A.
+    const crossed = await a.send('GET', b.keyed.pathname + b.keyed.search);
+    expect(crossed.status).toBe(403);
+    expect(crossed.headers['set-cookie']).toBeUndefined();
   });
 
   test("one host's cookie does not open another's bridge", async () => {

@@ -52,8 +52,9 @@ export interface WebHost {
   /** The host's origin, as the service's list of client origins names it. */
   url: string;
   /**
-   * The address to open: it carries this run's page key, which a browser trades for the cookie
-   * the bridge asks for. Printed for whoever started the host, and never logged otherwise.
+   * The address to open: it carries this run's page key, which the first browser to open it trades
+   * for the cookie the bridge asks for; the key admits nobody after that. Printed for whoever
+   * started the host, and never logged otherwise.
    */
   keyedUrl: string;
   close(): Promise<void>;
@@ -64,6 +65,8 @@ const NOT_ADMITTED_TEXT =
   'Open the address printed when the program started: it carries the key this page needs.';
 const WRONG_KEY_TEXT =
   "This address's key is not the one of this run: open the address printed when the program started.";
+const SPENT_KEY_TEXT =
+  "This address's key has already been used by the browser that opened it first: use the program there, or restart the program for a new address.";
 
 /** Equal secrets, compared in a time that tells nothing of where they differ, nor of their length. */
 function sameSecret(given: string, expected: string): boolean {
@@ -155,8 +158,8 @@ async function packageVersion(): Promise<string> {
  * The browser-mode host: the built client page on 127.0.0.1 with the bridge over loopback HTTP.
  * Only pages of its own origin may use it, so another local page cannot read the session, and a
  * foreign Host header (DNS rebinding) is refused outright. Those headers are a browser's word
- * only: any local process can send them. So the bridge also asks for a cookie that only a browser
- * given the printed address obtains, in exchange for the key that address carries.
+ * only: any local process can send them. So the bridge also asks for a cookie that only the first
+ * browser to open the printed address obtains, in exchange for the key that address carries.
  */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
@@ -182,29 +185,55 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
   const script = pageBridgeScript();
   const pageKey = randomBytes(32).toString('base64url');
-  // A secret of its own rather than the key, so a key seen in the browser's history is not
-  // also the cookie.
-  const admission = randomBytes(32).toString('base64url');
-  // Cookies do not keep ports apart: each host on 127.0.0.1 needs a name of its own.
+  // Cookies do not keep ports apart: each host on 127.0.0.1 needs a name of its own, and a browser
+  // sends every host's cookie to every other port, so a value counts only at the host that gave it.
   let cookieName = '';
-  const admitted = (req: IncomingMessage) =>
-    cookieValues(req, cookieName).some((value) => sameSecret(value, admission));
+  /**
+   * The one browser the key was traded with: a secret of its own rather than the key, so a key
+   * seen in the browser's history is not also the cookie, and the host name it was given under,
+   * the only one that browser sends it to.
+   */
+  let admission: { secret: string; host: string } | null = null;
+  const admitted = (req: IncomingMessage) => {
+    const granted = admission;
+    if (!granted || req.headers.host !== granted.host) return false;
+    return cookieValues(req, cookieName).some((value) => sameSecret(value, granted.secret));
+  };
 
-  /** Trades a right key for the cookie, then leaves the key out of the address bar. */
-  const admit = (res: ServerResponse, url: URL, key: string) => {
-    if (!sameSecret(key, pageKey)) {
-      sendText(res, 403, WRONG_KEY_TEXT);
-      return;
-    }
+  /** Sends the browser on to the same page without the key, so the key stays out of the address bar. */
+  const withoutKey = (res: ServerResponse, url: URL, cookie?: string) => {
     url.searchParams.delete('key');
     res
       .writeHead(303, {
         Location: url.pathname + url.search,
-        'Set-Cookie': `${cookieName}=${admission}; HttpOnly; SameSite=Strict; Path=/`,
+        ...(cookie ? { 'Set-Cookie': cookie } : {}),
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       })
       .end();
+  };
+
+  /**
+   * Trades the key for the cookie, once: a second browser with the same address, or a local
+   * process that read it, gets nothing. The browser that traded it, reloading the keyed address,
+   * is simply sent on.
+   */
+  const admit = (req: IncomingMessage, res: ServerResponse, url: URL, key: string) => {
+    if (admitted(req)) {
+      withoutKey(res, url);
+      return;
+    }
+    if (!sameSecret(key, pageKey)) {
+      sendText(res, 403, WRONG_KEY_TEXT);
+      return;
+    }
+    if (admission) {
+      sendText(res, 403, SPENT_KEY_TEXT);
+      return;
+    }
+    const secret = randomBytes(32).toString('base64url');
+    admission = { secret, host: req.headers.host ?? '' };
+    withoutKey(res, url, `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
   };
 
   let allowedHosts = new Set<string>();
@@ -270,7 +299,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     const head = req.method === 'HEAD';
     if (pathname === '/' || pathname === '/index.html') {
       const key = url.searchParams.get('key');
-      if (key !== null) admit(res, url, key);
+      if (key !== null) admit(req, res, url, key);
       else if (!admitted(req)) sendText(res, 401, NOT_ADMITTED_TEXT);
       else await page(res, head);
       return;
