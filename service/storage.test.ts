@@ -15,7 +15,8 @@ import { startTestService } from './testing';
 // read-only, and a disk that fills up. It runs as a process of its own, so that a crash shows as
 // that process ending rather than taking the test runner with it.
 
-// A disk-backed folder: /tmp may be a tmpfs, whose pages never fault on a write.
+// A disk-backed folder: on a tmpfs, as /tmp may be, a mapped page of an immutable file still takes
+// writes without a fault, and the crash these tests guard against would not show.
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : tmpdir(), 'chat-storage-'));
 
 /** Runs a command; true when it succeeded. */
