@@ -118,6 +118,8 @@ describe('refresh tokens', () => {
     const onDisk = await startTestService({ dataDir });
     try {
       const account = await onDisk.register('ada');
+      // The running service holds its file exclusively; what it wrote is read once it is gone.
+      await onDisk.close();
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       const dump = JSON.stringify([
         db.prepare('SELECT * FROM sessions').all(),

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -174,7 +174,22 @@ export function openDatabase(dataDir: string): Db {
     location = join(dataDir, DB_FILE);
   }
   const db = new Database(location);
-  db.pragma('journal_mode = WAL');
+  try {
+    // Set before the first read, so the write-ahead log's index stays in this process's memory
+    // instead of a mapped -shm file: writing to such a mapping once its file can no longer be
+    // written (read-only files, a file system gone read-only) kills the process with SIGBUS,
+    // where a write through the file system merely fails. One process owns the file anyway.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `${location} is in use by another process, such as a service already running`,
+      );
+    }
+    throw error;
+  }
   // In WAL mode NORMAL loses nothing when the process dies, only (at worst) the last commits on a
   // power cut, and spares a disk flush on every message.
   db.pragma('synchronous = NORMAL');
@@ -205,4 +220,82 @@ export function nextSeq(db: Db, table: 'roles' | 'channels' | 'invites' | 'frien
     next: number;
   };
   return row.next;
+}
+
+/** How the storage under the database failed a statement. */
+type StorageFault = 'full' | 'read-only' | 'io';
+
+/**
+ * What `error` says about the storage under `db`, or null when it is no storage failure (a fault
+ * in the statement or the code around it). A write through a file that turned read-only reports
+ * a plain I/O error, so whether the files can still be written tells the two apart.
+ */
+function storageFault(db: Db, error: unknown): StorageFault | null {
+  if (!(error instanceof Database.SqliteError)) return null;
+  const { code } = error;
+  if (code === 'SQLITE_FULL') return 'full';
+  if (code.startsWith('SQLITE_READONLY')) return 'read-only';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
+    return unwritable(db) === null ? 'io' : 'read-only';
+  }
+  return null;
+}
+
+/** The first of the database's files that cannot be written, with the reason; null if none. */
+function unwritable(db: Db): string | null {
+  if (db.memory) return null;
+  for (const path of [db.name, `${db.name}-wal`]) {
+    if (!existsSync(path)) continue;
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      return `${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reports storage failures in one line each instead of a stack trace, which says nothing more
+ * when the disk is full. A read-only store is reported once, not at every write it refuses,
+ * and again only after it could be written in between.
+ */
+export class StorageAlarm {
+  private readOnly = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Whether `error` was the storage failing `what` (a request, an event); if so, logged. */
+  report(error: unknown, what: string): boolean {
+    const fault = storageFault(this.db, error);
+    if (fault === null) return false;
+    if (fault === 'read-only') {
+      if (!this.readOnly) {
+        this.readOnly = true;
+        const file = unwritable(this.db) ?? this.db.name;
+        this.log(
+          `[service] the store is read-only (${file}): changes are refused until its files ` +
+            'can be written again; reads go on',
+        );
+      }
+      return true;
+    }
+    const { code, message } = error as InstanceType<typeof Database.SqliteError>;
+    this.log(
+      fault === 'full'
+        ? `[service] ${what} failed: the disk is full (${code})`
+        : `[service] ${what} failed: storage error ${code} (${message})`,
+    );
+    return true;
+  }
+
+  /** A change went through: if the store was known read-only and can be written again, say so. */
+  wrote(): void {
+    if (!this.readOnly || unwritable(this.db) !== null) return;
+    this.readOnly = false;
+    this.log('[service] the store can be written again');
+  }
 }

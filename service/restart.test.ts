@@ -1,19 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../scripts/freePort';
 import { RealtimeEvents } from '../src/shared/realtime';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess.testing';
 
 // The service as it runs for real, killed without warning: whatever it acknowledged must be there
 // when it comes back on the same data folder.
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const running = new Set<ChildProcess>();
+const running = new Set<ServiceProcess>();
 let dataDir: string;
 let env: NodeJS.ProcessEnv;
 let url: string;
@@ -35,36 +33,15 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const service of running) await service.kill();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Node itself runs the service, so that a kill reaches the process that holds the database. */
-function startService(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('Chat service listening on')) resolve(child);
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
-  });
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+// Node itself runs the service, so that a kill reaches the process that holds the database.
+async function startService(): Promise<ServiceProcess> {
+  const service = await startServiceProcess(env);
+  running.add(service);
+  return service;
 }
 
 async function call<T>(method: string, path: string, token?: string, body?: unknown) {
@@ -145,7 +122,7 @@ test('every acknowledged message survives a kill -9 and a restart', async () => 
         (answer: { ok: boolean; data?: { id: string } }) => {
           if (answer.ok && answer.data) acknowledged.push([answer.data.id, content]);
           if (acknowledged.length >= killAfter && !killed) {
-            killed = killHard(first).then(resolve);
+            killed = first.kill().then(resolve);
           }
         },
       );
@@ -161,5 +138,5 @@ test('every acknowledged message survives a kill -9 and a restart', async () => 
   const second = await startService();
   const kept = await history(channelId, token);
   expect(acknowledged.filter(([id, content]) => kept.get(id) !== content)).toEqual([]);
-  await killHard(second);
+  await second.kill();
 }, 60_000);

@@ -7,7 +7,7 @@ import { Channels } from './channels';
 import type { ServiceOptions } from './config';
 import { resolveOptions } from './config';
 import type { Ctx } from './context';
-import { openDatabase } from './db';
+import { openDatabase, StorageAlarm } from './db';
 import { HttpError } from './errors';
 import { Invites } from './invites';
 import { Limits } from './limits';
@@ -86,14 +86,22 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   // Only the routes that ask for a limit get one; their counters live in this process.
   await app.register(rateLimit, { global: false });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  const storage = new StorageAlarm(db, options.log);
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ error: error.message, ...error.extra });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
-    options.log(`[service] request failed: ${error.stack ?? String(error)}`);
+    // The route's pattern, not the address asked for: that may carry a key.
+    const what = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
+    if (!storage.report(error, what)) {
+      options.log(`[service] request failed: ${error.stack ?? String(error)}`);
+    }
     return reply.status(500).send({ error: 'Internal server error' });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && reply.statusCode < 400) storage.wrote();
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
 
