@@ -31,7 +31,9 @@ const sendingTooFast = (seconds: number) =>
 export const FLOOD_REFUSAL = 'Too many events; wait before connecting again';
 
 function floodRefusal(seconds: number): Error {
-  return Object.assign(new Error(FLOOD_REFUSAL), { data: { reason: 'flood', retryAfter: seconds } });
+  return Object.assign(new Error(FLOOD_REFUSAL), {
+    data: { reason: 'flood', retryAfter: seconds },
+  });
 }
 
 const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);

@@ -231,7 +231,8 @@ describe('pushed events', () => {
     const socket = await inServer(h);
     const reloads = h.api.hold('/servers/s1');
     const updated = (times: number) => {
-      for (let n = 0; n < times; n += 1) socket.push(RealtimeEvents.serverUpdated, { serverId: 's1' });
+      for (let n = 0; n < times; n += 1)
+        socket.push(RealtimeEvents.serverUpdated, { serverId: 's1' });
     };
     const shownName = () => h.state().details.get('s1')?.name;
 
