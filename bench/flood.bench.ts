@@ -1,16 +1,22 @@
 import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { exitAfter, median, percentile, post, startServiceProcess } from './support.ts';
 
-// One socket floods "message:send" while other users of the same server send at a person's pace.
-// What matters is how long the others wait for their acknowledgement: with the per-user limit on,
-// the flood is refused cheaply and never fans out to the readers; with it off, every message is
-// stored and pushed to everybody. The service runs in its own process, as it does in use.
+// One socket floods while other users of the same server send at a person's pace. What matters is
+// how long the others wait for their acknowledgement. A "message:send" flood: with the per-user
+// limit on, it is refused cheaply and never fans out to the readers; with it off, every message is
+// stored and pushed to everybody. A "typing:start" flood, sent without waiting for anything: with
+// the limits on, the excess is dropped on the spot and the connection is cut off once it is far
+// past its allowance; with them off, every event fans out. The service runs in its own process,
+// as it does in use.
 
 const OTHERS = 10;
 /** Below the default per-user limit (100 in 60 s), so the others are never refused themselves. */
 const SENDS_PER_OTHER = 25;
 const FLOOD_IN_FLIGHT = 100;
+/** Typing events the flooder writes before it lets the socket flush. */
+const TYPING_BURST = 1000;
 const DEADLINE_MS = 120_000;
 
 type SendAck = { ok: boolean; error?: string };
@@ -21,7 +27,7 @@ const send = (socket: Socket, channelId: string, content: string) =>
 interface Phase {
   label: string;
   limits: 'on' | 'off';
-  flood: boolean;
+  flood: 'none' | 'messages' | 'typing';
 }
 
 async function run({ label, limits, flood }: Phase) {
@@ -69,15 +75,31 @@ async function run({ label, limits, flood }: Phase) {
     }
     const [flooder, ...others] = sockets as [Socket, ...Socket[]];
 
-    let flooding = flood;
-    const tally = { accepted: 0, refused: 0 };
-    const floodLoop = async () => {
-      for (let n = 0; flooding; n += 1) {
-        const answer = await send(flooder, channelId, `flood ${n}`);
-        tally[answer.ok ? 'accepted' : 'refused'] += 1;
+    let flooding = flood !== 'none';
+    const tally = { accepted: 0, refused: 0, typed: 0, cutOff: false };
+    flooder.on('disconnect', () => {
+      tally.cutOff = flooding;
+    });
+    const messageLoop = async () => {
+      for (let n = 0; flooding && flooder.connected; n += 1) {
+        const answer = await send(flooder, channelId, `flood ${n}`).catch(() => null);
+        if (answer) tally[answer.ok ? 'accepted' : 'refused'] += 1;
       }
     };
-    const floods = flood ? Array.from({ length: FLOOD_IN_FLIGHT }, floodLoop) : [];
+    const typingLoop = async () => {
+      // A socket cut off stops here: a closed client would only queue what it emits.
+      while (flooding && flooder.connected) {
+        for (let n = 0; n < TYPING_BURST; n += 1) flooder.emit('typing:start', channelId);
+        tally.typed += TYPING_BURST;
+        await nextTurn();
+      }
+    };
+    const floods =
+      flood === 'messages'
+        ? Array.from({ length: FLOOD_IN_FLIGHT }, messageLoop)
+        : flood === 'typing'
+          ? [typingLoop()]
+          : [];
     // Let the flood reach its pace before the others start measuring.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -98,9 +120,13 @@ async function run({ label, limits, flood }: Phase) {
 
     const sorted = [...waits].sort((a, b) => a - b);
     console.log(
-      `${label.padEnd(36)} others' ack p50 ${median(waits).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms` +
+      `${label.padEnd(44)} others' ack p50 ${median(waits).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms` +
         ` (${waits.length} sends, ${refusedOthers} refused)` +
-        (flood ? `; flood ${tally.accepted} accepted, ${tally.refused} refused` : ''),
+        (flood === 'messages'
+          ? `; flood ${tally.accepted} accepted, ${tally.refused} refused`
+          : '') +
+        (flood === 'typing' ? `; flood ${tally.typed} typing events` : '') +
+        (tally.cutOff ? ', flooder cut off' : ''),
     );
     if (refusedOthers > 0)
       throw new Error(`${label}: ${refusedOthers} of the others' sends were refused`);
@@ -113,12 +139,14 @@ async function run({ label, limits, flood }: Phase) {
 async function main() {
   const guard = exitAfter(DEADLINE_MS);
   console.log(
-    `${OTHERS} users sending ${SENDS_PER_OTHER} messages each, one at a time; the flooder keeps ${FLOOD_IN_FLIGHT} sends in flight`,
+    `${OTHERS} users sending ${SENDS_PER_OTHER} messages each, one at a time; the flooder keeps ${FLOOD_IN_FLIGHT} sends in flight, or writes typing events in bursts of ${TYPING_BURST}`,
   );
   for (const phase of [
-    { label: 'no flood (limits on)', limits: 'on', flood: false },
-    { label: 'flood, limits on', limits: 'on', flood: true },
-    { label: 'flood, limits off (RATE_LIMITS=off)', limits: 'off', flood: true },
+    { label: 'no flood (limits on)', limits: 'on', flood: 'none' },
+    { label: 'message flood, limits on', limits: 'on', flood: 'messages' },
+    { label: 'message flood, limits off (RATE_LIMITS=off)', limits: 'off', flood: 'messages' },
+    { label: 'typing flood, limits on', limits: 'on', flood: 'typing' },
+    { label: 'typing flood, limits off (RATE_LIMITS=off)', limits: 'off', flood: 'typing' },
   ] satisfies Phase[]) {
     await run(phase);
   }

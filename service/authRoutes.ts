@@ -213,9 +213,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ended) disconnectSessions(ctx, [ended.sessionId]);
   });
 
-  authed(app, ctx, 'PATCH', '/auth/me', ({ user, body }) => {
+  authed(app, ctx, 'PATCH', '/auth/me', async ({ user, body, reply }) => {
     const change = parse(profileUpdateSchema, body);
     if (user.is_guest) throw forbidden('Guest accounts cannot change their profile');
+    const wait = await limits.profile.take(user.id);
+    if (wait > 0) throw tooMany(reply, wait);
     if (change.username !== undefined && change.username !== user.username) {
       const holder = ctx.users.byUsername(change.username);
       if (holder && holder.id !== user.id) throw conflict('This username is taken');

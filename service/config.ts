@@ -123,6 +123,10 @@ const RATE_SETTINGS: readonly [string, Exclude<keyof LimitSettings, 'resetCodeHo
   ['LIMIT_RESET_FAILURES', 'resetFailures'],
   ['LIMIT_MESSAGES', 'messages'],
   ['LIMIT_TYPING', 'typing'],
+  ['LIMIT_LEAVE', 'leave'],
+  ['LIMIT_INVITE_JOIN', 'inviteJoin'],
+  ['LIMIT_FRIEND_REQUESTS', 'friendRequests'],
+  ['LIMIT_PROFILE', 'profile'],
 ];
 
 const MODES: readonly ServiceMode[] = ['development', 'test', 'production'];

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { RealtimeEvents } from '../src/shared/realtime';
 import { readServiceSettings, SettingsError, type ServiceOptions } from './config';
 import type { LimitSettings } from './limits';
+import { FLOOD_REFUSAL } from './realtime';
 import {
   ack,
   callFrom,
@@ -10,6 +11,7 @@ import {
   serverWith,
   settle,
   startTestService,
+  type Account,
   type FullAnswer,
   type TestService,
 } from './testing';
@@ -213,6 +215,135 @@ describe('request limits', () => {
   });
 });
 
+type Answer = FullAnswer<{ error?: string }>;
+
+/** Cyd's server, which Ada and Ben have joined. */
+interface Scene {
+  ada: Account;
+  ben: Account;
+  serverId: string;
+  inviteCode: string;
+}
+
+const as = (who: Account, method: string, path: string, body?: unknown) =>
+  callFrom<{ error?: string }>(service!, HERE, method, path, { token: who.token, body });
+
+const leave = (who: Account, { serverId }: Scene) =>
+  as(who, 'DELETE', `/servers/${serverId}/membership`);
+const join = (who: Account, { inviteCode }: Scene, code = inviteCode) =>
+  as(who, 'POST', `/invites/${code}/join`, {});
+
+async function friendCode(who: Account) {
+  const answer = await service!.call<{ myCode: string }>('GET', '/friends', { token: who.token });
+  return answer.body.myCode;
+}
+const askFriend = async (who: Account, to: Account) =>
+  as(who, 'POST', '/friends/requests', { code: await friendCode(to) });
+async function cancelAsked(who: Account) {
+  const answer = await service!.call<{ outgoing: { id: string }[] }>('GET', '/friends', {
+    token: who.token,
+  });
+  return as(who, 'DELETE', `/friends/requests/${answer.body.outgoing[0]!.id}`);
+}
+const setStatus = (who: Account, status: string) => as(who, 'PATCH', '/auth/me', { status });
+
+interface UserLimitCase {
+  limit: string;
+  limits: Partial<LimitSettings>;
+  /** Ada's requests within her allowance, with the status each is answered. */
+  within: [(scene: Scene) => Promise<Answer>, number][];
+  refused: (scene: Scene) => Promise<Answer>;
+  /** Ben, from the same address, still has his own allowance. */
+  stillAllowed: [(scene: Scene) => Promise<Answer>, number];
+}
+
+const userCases: UserLimitCase[] = [
+  {
+    limit: 'leaving servers, however often the user comes back',
+    limits: { leave: { count: 2, seconds: 60 } },
+    within: [
+      [(scene) => leave(scene.ada, scene), 204],
+      [(scene) => join(scene.ada, scene), 200],
+      [(scene) => leave(scene.ada, scene), 204],
+      [(scene) => join(scene.ada, scene), 200],
+    ],
+    refused: (scene) => leave(scene.ada, scene),
+    stillAllowed: [(scene) => leave(scene.ben, scene), 204],
+  },
+  {
+    limit: 'joining by invite, wrong codes included',
+    // Her join into the scene is the first of the four.
+    limits: { inviteJoin: { count: 4, seconds: 60 } },
+    within: [
+      [(scene) => join(scene.ada, scene, 'NOSUCHCODE'), 404],
+      [(scene) => leave(scene.ada, scene), 204],
+      [(scene) => join(scene.ada, scene), 200],
+      [(scene) => join(scene.ada, scene), 200],
+    ],
+    refused: (scene) => join(scene.ada, scene),
+    stillAllowed: [(scene) => join(scene.ben, scene), 200],
+  },
+  {
+    limit: 'friend requests and their cancelling together',
+    limits: { friendRequests: { count: 3, seconds: 60 } },
+    within: [
+      [(scene) => askFriend(scene.ada, scene.ben), 200],
+      [(scene) => cancelAsked(scene.ada), 204],
+      [(scene) => askFriend(scene.ada, scene.ben), 200],
+    ],
+    refused: (scene) => cancelAsked(scene.ada),
+    // Ben asking back makes the two friends at once.
+    stillAllowed: [(scene) => askFriend(scene.ben, scene.ada), 200],
+  },
+  {
+    limit: 'profile changes',
+    limits: { profile: { count: 2, seconds: 60 } },
+    within: [
+      [(scene) => setStatus(scene.ada, 'IDLE'), 200],
+      [(scene) => as(scene.ada, 'PATCH', '/auth/me', { username: 'ada2' }), 200],
+    ],
+    refused: (scene) => setStatus(scene.ada, 'DND'),
+    stillAllowed: [(scene) => setStatus(scene.ben, 'IDLE'), 200],
+  },
+];
+
+describe('per-user limits on changes that others reload for', () => {
+  test.each(userCases)('$limit', async ({ limits, within, refused, stillAllowed }) => {
+    const running = await start(limits);
+    const [ada, ben, cyd] = [
+      await running.register('ada'),
+      await running.register('ben'),
+      await running.register('cyd'),
+    ];
+    const server = await serverWith(running, cyd, ada, ben);
+    const scene = { ada, ben, serverId: server.id, inviteCode: server.inviteCode };
+    for (const [send, status] of within) expect((await send(scene)).status).toBe(status);
+    expectRefused(await refused(scene));
+    const [send, status] = stillAllowed;
+    expect((await send(scene)).status).toBe(status);
+  });
+
+  test('a refused leave changes nothing and tells nobody', async () => {
+    const running = await start({ leave: { count: 1, seconds: 60 } });
+    const [ada, cyd] = [await running.register('ada'), await running.register('cyd')];
+    const server = await serverWith(running, cyd, ada);
+    const scene = { ada, ben: ada, serverId: server.id, inviteCode: server.inviteCode };
+    expect((await leave(ada, scene)).status).toBe(204);
+    expect((await join(ada, scene)).status).toBe(200);
+    const owner = await running.connect(cyd.token);
+    const updates = record(owner, RealtimeEvents.serverUpdated);
+    expectRefused(await leave(ada, scene));
+    await settle(owner);
+    expect(updates).toEqual([]);
+    const detail = await running.call<{ server: { members: { userId: string }[] } }>(
+      'GET',
+      `/servers/${server.id}`,
+      { token: cyd.token },
+    );
+    expect(detail.body.server.members.map((member) => member.userId)).toContain(ada.id);
+  });
+});
+
 describe('reset codes under a flood', () => {
   test('requests while a young code is live keep it; once it has aged, a new one replaces it', async () => {
     let clock = Date.parse('2026-03-01T10:00:00Z');
@@ -343,6 +474,62 @@ describe('realtime limits', () => {
   });
 });
 
+describe('a flooding connection', () => {
+  test('is cut off and kept out for a while with the reason, while everybody else carries on', async () => {
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const running = await start({ typing: { count: 3, seconds: 60 } }, { now: () => clock });
+    const [ada, ben] = [await running.register('ada'), await running.register('ben')];
+    const server = await serverWith(running, ada, ben);
+    const channelId = server.channels.find((channel) => channel.type === 'TEXT')!.id;
+    const flooder = await running.connect(ada.token);
+    const other = await running.connect(ben.token);
+    const seenByBen = record(other, RealtimeEvents.typingUpdate);
+
+    const cut = new Promise<string>((resolve) => flooder.once('disconnect', resolve));
+    // Ten times the allowance is still a burst; one more is a flood.
+    for (let event = 0; event < 10 * 3 + 5; event += 1) {
+      flooder.emit(RealtimeEvents.typingStart, channelId);
+    }
+    expect(await cut).toBe('io server disconnect');
+    await settle(other);
+    expect(seenByBen).toHaveLength(3);
+    expect(running.logs.filter((line) => line.startsWith('[realtime]'))).toEqual([
+      '[realtime] disconnected a connection flooding typing:start',
+    ]);
+
+    // The same session is refused at the door, told why and for how long.
+    const refusal = (await running.connect(ada.token).then(
+      () => null,
+      (error: unknown) => error,
+    )) as { message: string; data?: unknown } | null;
+    expect(refusal?.message).toBe(FLOOD_REFUSAL);
+    expect(refusal?.data).toEqual({ reason: 'flood', retryAfter: 60 });
+
+    const sent = await ack(other, RealtimeEvents.messageSend, { channelId, content: 'still here' });
+    expect(sent.ok).toBe(true);
+
+    clock += 60_000;
+    const back = await running.connect(ada.token);
+    expect(back.connected).toBe(true);
+  });
+
+  test('with the limits off nobody is cut off', async () => {
+    await start({ typing: { count: 1, seconds: 60 } }, { rateLimits: false });
+    const ada = await service!.register('ada');
+    const ben = await service!.register('ben');
+    const server = await serverWith(service!, ada, ben);
+    const channelId = server.channels.find((channel) => channel.type === 'TEXT')!.id;
+    const flooder = await service!.connect(ada.token);
+    const other = await service!.connect(ben.token);
+    const seenByBen = record(other, RealtimeEvents.typingUpdate);
+    for (let event = 0; event < 20; event += 1) flooder.emit(RealtimeEvents.typingStart, channelId);
+    await settle(flooder);
+    await settle(other);
+    expect(flooder.connected).toBe(true);
+    expect(seenByBen).toHaveLength(20);
+  });
+});
+
 describe('limit settings', () => {
   test.each([
     [
@@ -351,6 +538,22 @@ describe('limit settings', () => {
     ],
     [{ LIMIT_MESSAGES: ' 20 / 10 ' }, { limits: { messages: { count: 20, seconds: 10 } } }],
     [{ RESET_CODE_HOLD: '300' }, { limits: { resetCodeHoldSeconds: 300 } }],
+    [
+      {
+        LIMIT_LEAVE: '3/60',
+        LIMIT_INVITE_JOIN: '4/60',
+        LIMIT_FRIEND_REQUESTS: '5/60',
+        LIMIT_PROFILE: '6/60',
+      },
+      {
+        limits: {
+          leave: { count: 3, seconds: 60 },
+          inviteJoin: { count: 4, seconds: 60 },
+          friendRequests: { count: 5, seconds: 60 },
+          profile: { count: 6, seconds: 60 },
+        },
+      },
+    ],
     [{ RATE_LIMITS: 'off' }, { rateLimits: false }],
     [{ RATE_LIMITS: 'ON' }, { rateLimits: true }],
   ])('%o is read', (env, expected) => {

@@ -35,6 +35,14 @@ export interface LimitSettings {
   messages: Rate;
   /** `typing:start` and `typing:stop` per user; the excess is dropped. */
   typing: Rate;
+  /** Leaving a server, per user: each leave makes every other member reload the server. */
+  leave: Rate;
+  /** Joining by invite, per user, whatever the code and whether it works. */
+  inviteJoin: Rate;
+  /** Sending, cancelling and declining friend requests, per user. */
+  friendRequests: Rate;
+  /** Changes of name, picture or status, per user: each one reaches everyone who sees the user. */
+  profile: Rate;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -50,7 +58,17 @@ export const DEFAULT_LIMITS: LimitSettings = {
   resetCodeHoldSeconds: 120,
   messages: { count: 100, seconds: 60 },
   typing: { count: 30, seconds: 10 },
+  leave: { count: 10, seconds: 60 },
+  inviteJoin: { count: 10, seconds: 60 },
+  friendRequests: { count: 20, seconds: 60 },
+  profile: { count: 20, seconds: 60 },
 };
+
+/**
+ * A connection that sends this many times its user's allowance of a command within one window is
+ * no longer a person typing fast but a loop, and is cut off.
+ */
+export const FLOOD_FACTOR = 10;
 
 /** Whole seconds to wait, never 0, so that a `Retry-After` always asks for a real pause. */
 const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
@@ -101,25 +119,105 @@ export class Counter {
   }
 }
 
+/**
+ * A per-key allowance decided on the spot, for realtime commands: a flood arrives far faster than
+ * a person sends, and each event over the allowance must cost no more than reading a number, with
+ * no promise or timer per event. The window is fixed and shared by every key, so all the counts are
+ * forgotten at once when it ends.
+ */
+export class Allowance {
+  private window = -1;
+  private readonly used = new Map<string, number>();
+
+  constructor(
+    private readonly rate: Rate,
+    private readonly enabled: boolean,
+    private readonly now: () => number,
+  ) {}
+
+  /** 0 when the command may go ahead, else the seconds until the next window. */
+  take(key: string): number {
+    if (!this.enabled) return 0;
+    const length = this.rate.seconds * 1000;
+    const at = this.now();
+    const window = Math.floor(at / length);
+    if (window !== this.window) {
+      this.window = window;
+      this.used.clear();
+    }
+    const used = (this.used.get(key) ?? 0) + 1;
+    this.used.set(key, used);
+    return used <= this.rate.count ? 0 : waitSeconds((window + 1) * length - at);
+  }
+}
+
+/** A realtime command's allowance per user, and the per-connection count that tells a flood. */
+export interface RealtimeGate {
+  readonly perUser: Allowance;
+  readonly perConnection: Allowance;
+  /** How long a connection cut off for flooding is kept out. */
+  readonly holdSeconds: number;
+}
+
 /** The limits of one running service; with `enabled` false every check lets everything through. */
 export class Limits {
   readonly signInFailures: Counter;
   readonly signInFailuresPerAddress: Counter;
   readonly forgot: Counter;
   readonly resetFailures: Counter;
-  readonly messages: Counter;
-  readonly typing: Counter;
+  readonly leave: Counter;
+  readonly inviteJoin: Counter;
+  readonly friendRequests: Counter;
+  readonly profile: Counter;
+  readonly messages: RealtimeGate;
+  readonly typing: RealtimeGate;
+  /** Sessions cut off for flooding, with when they may connect again. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     readonly settings: LimitSettings,
     readonly enabled: boolean,
+    private readonly now: () => number = Date.now,
   ) {
     this.signInFailures = new Counter(settings.signInFailures, enabled);
     this.signInFailuresPerAddress = new Counter(settings.signInFailuresPerAddress, enabled);
     this.forgot = new Counter(settings.forgot, enabled);
     this.resetFailures = new Counter(settings.resetFailures, enabled);
-    this.messages = new Counter(settings.messages, enabled);
-    this.typing = new Counter(settings.typing, enabled);
+    this.leave = new Counter(settings.leave, enabled);
+    this.inviteJoin = new Counter(settings.inviteJoin, enabled);
+    this.friendRequests = new Counter(settings.friendRequests, enabled);
+    this.profile = new Counter(settings.profile, enabled);
+    this.messages = this.gate(settings.messages);
+    this.typing = this.gate(settings.typing);
+  }
+
+  private gate(rate: Rate): RealtimeGate {
+    return {
+      perUser: new Allowance(rate, this.enabled, this.now),
+      perConnection: new Allowance(
+        { count: rate.count * FLOOD_FACTOR, seconds: rate.seconds },
+        this.enabled,
+        this.now,
+      ),
+      holdSeconds: rate.seconds,
+    };
+  }
+
+  /** Keeps a session's connections out for a while after one of them flooded. */
+  hold(sessionId: string, seconds: number) {
+    const at = this.now();
+    for (const [held, until] of this.held) if (until <= at) this.held.delete(held);
+    this.held.set(sessionId, at + seconds * 1000);
+  }
+
+  /** 0 when the session may connect, else the seconds until it may. */
+  heldFor(sessionId: string): number {
+    const until = this.held.get(sessionId);
+    if (until === undefined) return 0;
+    const left = until - this.now();
+    if (left > 0) return waitSeconds(left);
+    this.held.delete(sessionId);
+    return 0;
   }
 
   /** A per-address request limit for one route, through @fastify/rate-limit. */

@@ -15,6 +15,7 @@ import type { Ctx } from './context';
 import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from './context';
 import { HttpError, badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
+import { tooMany } from './limits';
 import { outranks, toMember } from './servers';
 import { enforceVoiceAccess } from './voiceAccess';
 
@@ -100,7 +101,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     serverUpdated(ctx, server.id);
   });
 
-  authed(app, ctx, 'DELETE', '/servers/:serverId/membership', ({ user, id }) => {
+  authed(app, ctx, 'DELETE', '/servers/:serverId/membership', async ({ user, id, reply }) => {
+    const wait = await ctx.limits.leave.take(user.id);
+    if (wait > 0) throw tooMany(reply, wait);
     const { server, member } = requireMember(ctx, id('serverId'), user.id);
     if (member.role === 'OWNER') {
       throw forbidden('The owner cannot leave; transfer ownership or delete the server first');
@@ -150,7 +153,10 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ctx.invites.revoke(server.id, id('inviteId'))) throw notFound('Invite not found');
   });
 
-  authed(app, ctx, 'POST', '/invites/:code/join', ({ user, param }) => {
+  authed(app, ctx, 'POST', '/invites/:code/join', async ({ user, param, reply }) => {
+    // Counted before the code is looked at, so guessing codes is limited as well.
+    const wait = await ctx.limits.inviteJoin.take(user.id);
+    if (wait > 0) throw tooMany(reply, wait);
     const code = parse(inviteCodeSchema, param('code'));
     const invite = ctx.invites.byCode(code);
     if (!invite) throw notFound('Invite not found');

@@ -16,13 +16,25 @@ import { mayEnter } from './channels';
 import type { Ctx, SocketData } from './context';
 import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './context';
 import { HttpError, notFound, parse } from './errors';
-import { secondsText, type Counter } from './limits';
+import { secondsText, type RealtimeGate } from './limits';
 import { postMessage } from './messageRoutes';
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
 
 const sendingTooFast = (seconds: number) =>
   `You are sending messages too fast; wait ${secondsText(seconds)} and try again`;
+
+/**
+ * The handshake refusal of a session cut off for flooding. The client reads `data` to tell the
+ * user why and to wait that long before it tries again, instead of knocking at once.
+ */
+export const FLOOD_REFUSAL = 'Too many events; wait before connecting again';
+
+function floodRefusal(seconds: number): Error {
+  return Object.assign(new Error(FLOOD_REFUSAL), {
+    data: { reason: 'flood', retryAfter: seconds },
+  });
+}
 
 const asAck = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
 
@@ -52,6 +64,8 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       .verifyAccess(token)
       .then((session) => {
         if (!session) return next(new Error('Unauthorized'));
+        const held = ctx.limits.heldFor(session.sessionId);
+        if (held > 0) return next(floodRefusal(held));
         socket.data.userId = session.userId;
         socket.data.sessionId = session.sessionId;
         next();
@@ -89,30 +103,38 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
       }
     };
 
+    /** Cuts this connection off and keeps the session out for a while, so the flood ends here. */
+    const cutOff = (event: ClientToServerEventName, gate: RealtimeGate) => {
+      ctx.limits.hold(sessionId, gate.holdSeconds);
+      ctx.options.log(`[realtime] disconnected a connection flooding ${event}`);
+      socket.disconnect(true);
+    };
+
     /**
-     * With a `gate`, a command first counts against the user's limit; over it, `refusal` is
-     * acknowledged, or with no refusal the command is dropped without a word.
+     * With a `gate`, a command first counts against the user's allowance; over it, `refusal` is
+     * acknowledged, or with no refusal the command is dropped without a word. Both checks are
+     * synchronous, so an event over the allowance costs its sender alone.
      */
     const handle = (
       event: ClientToServerEventName,
       run: (...args: unknown[]) => WireMessage | void,
-      gate?: { counter: Counter; refusal: ((seconds: number) => string) | null },
+      gate?: { limit: RealtimeGate; refusal: ((seconds: number) => string) | null },
     ) => {
       socket.on(event, (...args: unknown[]) => {
+        // What was already on its way from a connection that was cut off is not looked at.
+        if (socket.disconnected) return;
         const ack = asAck(args[args.length - 1]);
         if (ack) args.pop();
-        if (!gate) return perform(event, run, args, ack);
-        gate.counter
-          .take(userId)
-          .then((wait) => {
-            if (wait === 0) return perform(event, run, args, ack);
+        if (gate) {
+          if (gate.limit.perConnection.take(socket.id) > 0) return cutOff(event, gate.limit);
+          const wait = gate.limit.perUser.take(userId);
+          if (wait > 0) {
             if (gate.refusal) ack?.({ ok: false, error: gate.refusal(wait) });
             else ack?.({ ok: true });
-          })
-          .catch((error: unknown) => {
-            ctx.options.log(`[realtime] ${event} limit failed: ${String(error)}`);
-            ack?.({ ok: false, error: 'Something went wrong' });
-          });
+            return;
+          }
+        }
+        perform(event, run, args, ack);
       });
     };
 
@@ -133,7 +155,7 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
         const conversation = requireTextConversation(ctx, channelId, userId);
         return postMessage(ctx, conversation, userId, content);
       },
-      { counter: ctx.limits.messages, refusal: sendingTooFast },
+      { limit: ctx.limits.messages, refusal: sendingTooFast },
     );
 
     const typing = (isTyping: boolean) => (channelId: unknown) => {
@@ -149,7 +171,7 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
         isTyping,
       });
     };
-    const typingGate = { counter: ctx.limits.typing, refusal: null };
+    const typingGate = { limit: ctx.limits.typing, refusal: null };
     handle(RealtimeEvents.typingStart, typing(true), typingGate);
     handle(RealtimeEvents.typingStop, typing(false), typingGate);
 

@@ -67,7 +67,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     voice: new VoiceState(),
     media: new MediaRooms(options.livekit, options.log),
     connections: new Connections(),
-    limits: new Limits(options.limits, options.rateLimits),
+    limits: new Limits(options.limits, options.rateLimits, now),
     io: null,
   };
   ctx.tokens.prune();

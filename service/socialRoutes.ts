@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RealtimeEvents } from '../src/shared/realtime';
 import { friendCodeBodySchema, userTargetSchema } from '../src/shared/records';
 import type { Ctx } from './context';
 import { emitToUsers } from './context';
 import { badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
+import { tooMany } from './limits';
 import type { UserRow } from './users';
 import { toCard } from './users';
 
@@ -28,6 +29,12 @@ function addressee(ctx: Ctx, user: UserRow, body: unknown): UserRow {
 export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
   const friendsChanged = (...userIds: string[]) =>
     emitToUsers(ctx, userIds, RealtimeEvents.friendsUpdated, {});
+
+  // Asking and cancelling share one allowance: a loop of the two makes both people reload.
+  async function takeRequest(user: UserRow, reply: FastifyReply) {
+    const wait = await ctx.limits.friendRequests.take(user.id);
+    if (wait > 0) throw tooMany(reply, wait);
+  }
 
   authed(app, ctx, 'GET', '/friends', ({ user }) => {
     noGuests(user);
@@ -53,8 +60,9 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
     return { user: toCard(addressee(ctx, user, body)) };
   });
 
-  authed(app, ctx, 'POST', '/friends/requests', ({ user, body }) => {
+  authed(app, ctx, 'POST', '/friends/requests', async ({ user, body, reply }) => {
     noGuests(user);
+    await takeRequest(user, reply);
     const other = addressee(ctx, user, body);
     // Two people asking each other are friends at once.
     const theirs = ctx.social.requestBetween(other.id, user.id);
@@ -82,8 +90,9 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
     friendsChanged(request.from_id, request.to_id);
   });
 
-  authed(app, ctx, 'DELETE', '/friends/requests/:requestId', ({ user, id }) => {
+  authed(app, ctx, 'DELETE', '/friends/requests/:requestId', async ({ user, id, reply }) => {
     noGuests(user);
+    await takeRequest(user, reply);
     const request = ctx.social.request(id('requestId'));
     if (!request || (request.to_id !== user.id && request.from_id !== user.id)) {
       throw notFound('Request not found');

@@ -39,7 +39,7 @@ export interface ChatSocket {
 }
 
 function isConnectionEvent(event: string): event is ConnectionEventName {
-  return event === 'connect' || event === 'disconnect';
+  return event === 'connect' || event === 'disconnect' || event === 'cut-off';
 }
 
 export function checkedSocket(socket: RealtimeSocket, logger: Logger): ChatSocket {

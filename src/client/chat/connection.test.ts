@@ -226,6 +226,43 @@ describe('pushed events', () => {
     expect(h.api.calls.slice(calls).map((c) => c.path)).toEqual(fetched);
   });
 
+  test('a burst of "server:updated" reloads the server once under way and once behind it', async () => {
+    const h = chatHarness();
+    const socket = await inServer(h);
+    const reloads = h.api.hold('/servers/s1');
+    const updated = (times: number) => {
+      for (let n = 0; n < times; n += 1)
+        socket.push(RealtimeEvents.serverUpdated, { serverId: 's1' });
+    };
+    const shownName = () => h.state().details.get('s1')?.name;
+
+    updated(50);
+    await settle();
+    expect(reloads).toHaveLength(1);
+    // The reload under way fails: the one behind it still runs, after it and not beside it.
+    reloads[0]!.reject(new Error('offline'));
+    await settle();
+    expect(reloads).toHaveLength(2);
+
+    updated(20);
+    await settle();
+    expect(reloads).toHaveLength(2);
+    reloads[1]!.resolve({ server: detail('s1', { name: 'second' }) });
+    await settle();
+    expect(shownName()).toBe('second');
+    // The changes announced while the second was under way are read by a third.
+    expect(reloads).toHaveLength(3);
+    reloads[2]!.resolve({ server: detail('s1', { name: 'third' }) });
+    await settle();
+    expect(reloads).toHaveLength(3);
+    expect(shownName()).toBe('third');
+
+    // Once everything has ended, the next change reloads at once again.
+    updated(1);
+    await settle();
+    expect(reloads).toHaveLength(4);
+  });
+
   test('"friends:updated" bumps the friend version and reloads the conversations; failures are ignored', async () => {
     const h = chatHarness();
     h.api.answer('/dms', { dms: [dm('dm1')] });

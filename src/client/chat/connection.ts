@@ -12,7 +12,12 @@ export interface ConnectionParts extends PushedEventParts {
   url: string;
   createSocket: SocketFactory;
   setConnected(connected: boolean): void;
+  /** Why the connection is down, when the service said so; null once it is up or gone. */
+  setOfflineReason(reason: OfflineReason | null): void;
 }
+
+/** "flood": the service cut the connection off for sending too much, and lets it back later. */
+export type OfflineReason = 'flood';
 
 export interface Connection {
   /** Opens a connection with the token; it connects and reconnects by itself. */
@@ -38,6 +43,7 @@ export function createConnection(core: ChatCore, parts: ConnectionParts): Connec
     // The service forgets rooms and voice seats with the connection that held them.
     if (activeChannelId !== null) void on.request(RealtimeEvents.channelJoin, [activeChannelId]);
     voice.reannounce(on);
+    parts.setOfflineReason(null);
     parts.setConnected(true);
     if (!reconnect) return;
 
@@ -88,10 +94,14 @@ export function createConnection(core: ChatCore, parts: ConnectionParts): Connec
       const detachDisconnect = opened.on('disconnect', () => {
         if (opened === socket) parts.setConnected(false);
       });
+      const detachCutOff = opened.on('cut-off', () => {
+        if (opened === socket) parts.setOfflineReason('flood');
+      });
       detach = () => {
         detachEvents();
         detachConnect();
         detachDisconnect();
+        detachCutOff();
       };
     },
     tearDown() {
@@ -100,6 +110,7 @@ export function createConnection(core: ChatCore, parts: ConnectionParts): Connec
       socket?.close();
       socket = null;
       parts.setConnected(false);
+      parts.setOfflineReason(null);
       typing.cancelAll();
       core.dispatch({ type: 'clear-typing' });
     },

@@ -461,6 +461,41 @@ describe('administration', () => {
   });
 });
 
+describe('a flood', () => {
+  test('cuts the flooding client off with the reason; it comes back by itself once let in', async () => {
+    await service.close();
+    service = await startTestService({ limits: { typing: { count: 3, seconds: 1 } } });
+    ada = await service.register('ada');
+    ben = await service.register('ben');
+    const server = await serverWith(service, ada, ben);
+    const a = client(ada);
+    const b = client(ben);
+    await a.online();
+    await b.online();
+    await a.controller.selectServer(server.id);
+    await b.controller.selectServer(server.id);
+
+    const reasons: (string | null)[] = [a.controller.getView().offlineReason];
+    a.controller.subscribe(() => {
+      const { offlineReason } = a.controller.getView();
+      if (reasons.at(-1) !== offlineReason) reasons.push(offlineReason);
+    });
+    // A loop gone wrong: far past what the service takes from one connection.
+    for (let event = 0; event < 200; event += 1) a.controller.notifyTyping(event % 2 === 0);
+    await until(() => a.controller.getView().offlineReason === 'flood', 'the reason');
+    expect(a.controller.getView().connected).toBe(false);
+    expect(b.controller.getView().connected).toBe(true);
+
+    await until(() => a.controller.getView().connected, 'the comeback', 8000);
+    expect(a.controller.getView().offlineReason).toBeNull();
+    expect(reasons).toEqual([null, 'flood', null]);
+    // Cut off once: what the client sent on its way back in was within bounds.
+    const cutOffs = service.logs.filter((line) => line.includes('flooding'));
+    expect(cutOffs).toHaveLength(1);
+    await expect(a.controller.sendMessage('back')).resolves.toBeNull();
+  }, 15000);
+});
+
 describe('a restart of the service', () => {
   test('re-synchronises: stale caches, vanished servers, the active page, nothing acknowledged lost', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'chat-controller-'));

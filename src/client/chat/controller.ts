@@ -4,7 +4,7 @@ import { createListeners, globalTimers, type Logger, type Timers } from '../obse
 import { playMessageSound as defaultPlayMessageSound } from '../sound/cues';
 import type { ChatAction } from './actions';
 import { createAdministration, type Administration } from './administration';
-import { createConnection, type Connection } from './connection';
+import { createConnection, type Connection, type OfflineReason } from './connection';
 import { ignoreFailure, type ChatApi, type ChatCore, type SessionLink } from './core';
 import { createMessaging, type Messaging } from './messaging';
 import { reducer } from './reducer';
@@ -40,6 +40,8 @@ export interface ChatControllerOptions {
 export interface ChatSnapshot {
   readonly state: ChatState;
   readonly connected: boolean;
+  /** Why the connection is down, when the service told; screens word it. */
+  readonly offlineReason: OfflineReason | null;
   readonly unreadChannelIds: ReadonlySet<string>;
   readonly unreadServerIds: ReadonlySet<string>;
   readonly hasUnreadDm: boolean;
@@ -79,9 +81,14 @@ function deferred(): { promise: Promise<void>; settle: () => void } {
 
 const unknownSession: SessionLink = { ownUserId: () => null, ownStatus: () => null };
 
+interface Link {
+  connected: boolean;
+  offlineReason: OfflineReason | null;
+}
+
 function snapshot(
   state: ChatState,
-  connected: boolean,
+  link: Link,
   friendsVersion: number,
   previous: ChatSnapshot | null,
 ): ChatSnapshot {
@@ -95,7 +102,8 @@ function snapshot(
       : deriveUnread(state.unread);
   return {
     state,
-    connected,
+    connected: link.connected,
+    offlineReason: link.offlineReason,
     unreadChannelIds: unread.channelIds,
     unreadServerIds: unread.serverIds,
     hasUnreadDm: unread.hasDm,
@@ -112,19 +120,20 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
   // Moves with every token and every life, so an answer fetched for an older one is dropped.
   let epoch = 0;
   let state = initialState;
-  let connected = false;
+  const link: Link = { connected: false, offlineReason: null };
   let friendsVersion = 0;
-  let view = snapshot(state, connected, friendsVersion, null);
+  let view = snapshot(state, link, friendsVersion, null);
 
   function publish() {
     if (
       view.state === state &&
-      view.connected === connected &&
+      view.connected === link.connected &&
+      view.offlineReason === link.offlineReason &&
       view.friendsVersion === friendsVersion
     ) {
       return;
     }
-    view = snapshot(state, connected, friendsVersion, view);
+    view = snapshot(state, link, friendsVersion, view);
     listeners.notify();
   }
 
@@ -184,7 +193,11 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
     typing,
     playMessageSound: options.playMessageSound ?? defaultPlayMessageSound,
     setConnected(up) {
-      connected = up;
+      link.connected = up;
+      publish();
+    },
+    setOfflineReason(reason) {
+      link.offlineReason = reason;
       publish();
     },
   });

@@ -37,6 +37,23 @@ function pending(request: Promise<unknown>): Pending {
   return watched;
 }
 
+/** A reload that waits for its turn, with the promise handed to everyone who asked for it. */
+interface Waiting {
+  readonly promise: Promise<ServerDetail>;
+  resolve(detail: ServerDetail): void;
+  reject(error: unknown): void;
+}
+
+function waiting(): Waiting {
+  let resolve: (detail: ServerDetail) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<ServerDetail>((onDone, onFailed) => {
+    resolve = onDone;
+    reject = onFailed;
+  });
+  return { promise, resolve, reject };
+}
+
 export interface Selection {
   selectServer(serverId: string): Promise<void>;
   selectChannel(channelId: string): Promise<void>;
@@ -45,7 +62,10 @@ export interface Selection {
   /** Opens, or reopens, the conversation with a friend and selects it. */
   openDm(userId: string): Promise<void>;
   loadOlder(): Promise<void>;
-  /** Fetches a server's detail into the store and returns it. */
+  /**
+   * Fetches a server's detail into the store and returns it. While one fetch of that server is
+   * under way, the callers share one further fetch that starts when it ends.
+   */
   loadDetail(serverId: string): Promise<ServerDetail>;
   /** Forgets a server that was deleted, left or lost by a kick. */
   applyServerDeleted(serverId: string): void;
@@ -59,11 +79,45 @@ export function createSelection(core: ChatCore): Selection {
   const next = () => ++generation;
   const isCurrent = (taken: number) => taken === generation;
 
-  async function loadDetail(serverId: string): Promise<ServerDetail> {
+  async function fetchDetail(serverId: string): Promise<ServerDetail> {
     const { server } = await api.serverApi.detail(core.token(), serverId);
     const detail = withOwnStatus(server);
     core.dispatch({ type: 'detail', detail });
     return detail;
+  }
+
+  // A burst of changes to one server (members coming and going, a loop of leaves and joins) must
+  // not turn into a burst of reloads. Each server has at most one reload under way and one
+  // waiting behind it; whoever asks while one waits shares it. The waiting one starts only once
+  // the one under way has ended, so it reads the server after every change that asked for it.
+  const reloads = new Map<string, { waiting: Waiting | null }>();
+
+  function loadDetail(serverId: string): Promise<ServerDetail> {
+    const reload = reloads.get(serverId);
+    if (!reload) {
+      const fresh = { waiting: null };
+      reloads.set(serverId, fresh);
+      return startReload(serverId, fresh);
+    }
+    reload.waiting ??= waiting();
+    return reload.waiting.promise;
+  }
+
+  function startReload(serverId: string, reload: { waiting: Waiting | null }) {
+    const request = fetchDetail(serverId);
+    // Registered before any caller can wait on the request, so the hand-over to the waiting
+    // reload happens before a caller that asks again right after the answer.
+    const ended = () => {
+      const next = reload.waiting;
+      reload.waiting = null;
+      if (!next) {
+        reloads.delete(serverId);
+        return;
+      }
+      startReload(serverId, reload).then(next.resolve, next.reject);
+    };
+    request.then(ended, ended);
+    return request;
   }
 
   function firstTextChannel(detail: ServerDetail) {

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { RealtimeEvents } from '../../shared/realtime';
-import { createSocket, orderedReconnectDelay, socketOptions, type RealtimeSocket } from './socket';
+import {
+  createSocket,
+  heldOffSeconds,
+  orderedReconnectDelay,
+  socketOptions,
+  type RealtimeSocket,
+} from './socket';
 
 // The wrapper over a bare Socket.IO server on loopback, which the test scripts: what the
 // handshake carries, how acknowledgements settle, and that a closed socket stays closed.
@@ -89,6 +95,33 @@ test.each([
   [40, 0, 4000],
 ])('after ordered disconnect %i with randomness %s the comeback waits %i ms', (n, r, ms) => {
   expect(orderedReconnectDelay(n, r)).toBe(ms);
+});
+
+test.each([
+  ['a flood refusal with its wait', { reason: 'flood', retryAfter: 7 }, 7],
+  ['a flood refusal without a readable wait', { reason: 'flood', retryAfter: '7' }, 60],
+  ['a wait below a second', { reason: 'flood', retryAfter: 0 }, 1],
+  ['a wait past five minutes', { reason: 'flood', retryAfter: 86_400 }, 300],
+  ['another refusal', { reason: 'other', retryAfter: 7 }, null],
+  ['a refusal without details', undefined, null],
+])('a handshake refusal: %s', (_case, data, seconds) => {
+  expect(heldOffSeconds(Object.assign(new Error('refused'), { data }))).toBe(seconds);
+});
+
+test('a connection refused for flooding reports it, stays away, then comes back by itself', async () => {
+  let refusals = 1;
+  io.use((_socket, next) => {
+    if (refusals === 0) return next();
+    refusals -= 1;
+    next(Object.assign(new Error('Too many events'), { data: { reason: 'flood', retryAfter: 1 } }));
+  });
+  const client = open();
+  let cutOffs = 0;
+  client.on('cut-off', () => (cutOffs += 1));
+  const back = arrival();
+  await once(client, 'connect');
+  await back;
+  expect([cutOffs, refusals]).toEqual([1, 0]);
 });
 
 test('pushed payloads and answers come through as they were sent', async () => {

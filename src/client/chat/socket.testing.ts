@@ -35,6 +35,8 @@ export interface FakeSocket extends RealtimeSocket {
   connect(): void;
   /** The connection is lost; the client would reconnect by itself. */
   drop(): void;
+  /** The service cuts the connection off for flooding and refuses it for a while. */
+  cutOff(): void;
   /** The service pushes an event, with any payload at all. */
   push(event: ServerToClientEventName, payload?: unknown): void;
   /** Commands of that name still waiting for their answer, oldest first. */
@@ -145,6 +147,10 @@ function fakeSocket(url: string, token: string, timers: Timers): FakeSocket {
       abandonOnWire();
       up = false;
       deliver('disconnect');
+    },
+    cutOff() {
+      socket.drop();
+      deliver('cut-off');
     },
     push: (event, payload) => deliver(event, payload),
     pending: (event) => commands.filter((c) => c.event === event && c.onWire),

@@ -9,8 +9,11 @@ import type {
 // and acknowledgements arrive as `unknown`, and the controller reads them through the shared rules
 // before anything is applied (checkedSocket.ts).
 
-/** The connection's own events, as distinct from what the service pushes. */
-export type ConnectionEventName = 'connect' | 'disconnect';
+/**
+ * The connection's own events, as distinct from what the service pushes. "cut-off": the service
+ * refused the connection for a while because it sent too much; it comes back by itself later.
+ */
+export type ConnectionEventName = 'connect' | 'disconnect' | 'cut-off';
 
 /** Commands sent without an acknowledgement. */
 export type PlainEventName = Exclude<keyof ClientToServerEvents, AcknowledgedEventName>;
@@ -79,6 +82,22 @@ interface LooseSocket {
   disconnect(): unknown;
 }
 
+/** The longest the client stays away when the service asks it to. */
+const HELD_OFF_MAX_SECONDS = 300;
+
+/**
+ * What a handshake refusal says about a service that keeps a flooding connection out: how many
+ * seconds to stay away; null for any other refusal.
+ */
+export function heldOffSeconds(error: unknown): number | null {
+  const data = (error as { data?: unknown } | null)?.data as
+    { reason?: unknown; retryAfter?: unknown } | undefined;
+  if (data?.reason !== 'flood') return null;
+  const seconds = typeof data.retryAfter === 'number' ? data.retryAfter : Number.NaN;
+  // A missing or absurd wait still keeps the client from knocking at once.
+  return Number.isFinite(seconds) ? Math.min(Math.max(seconds, 1), HELD_OFF_MAX_SECONDS) : 60;
+}
+
 /**
  * The wait before coming back after the `orders`-th disconnect the service ordered itself, on the
  * same curve as the library's own back-off.
@@ -110,8 +129,33 @@ export const createSocket: SocketFactory = (url, token) => {
     );
   });
 
+  // A service that cut this connection off for flooding refuses it for a while, and says how
+  // long. Socket.IO gives up after any refused handshake; this one comes back once the wait is
+  // over, a little later than asked so that the refusal does not meet it again.
+  const cutOffHandlers = new Set<() => void>();
+  socket.on('connect_error', (error) => {
+    const seconds = heldOffSeconds(error);
+    if (closed || seconds === null) return;
+    for (const handler of [...cutOffHandlers]) handler();
+    if (comeback !== null) clearTimeout(comeback);
+    comeback = setTimeout(
+      () => {
+        comeback = null;
+        if (!closed) socket.connect();
+      },
+      seconds * 1000 * (1 + RANDOMIZATION * Math.random()),
+    );
+  });
+
   return {
     on(event: string, handler: (payload?: unknown) => void) {
+      if (event === 'cut-off') {
+        const listener = () => handler();
+        cutOffHandlers.add(listener);
+        return () => {
+          cutOffHandlers.delete(listener);
+        };
+      }
       const listener = (...args: unknown[]) => {
         if (!closed) handler(args[0]);
       };
@@ -142,6 +186,7 @@ export const createSocket: SocketFactory = (url, token) => {
       if (closed) return;
       closed = true;
       if (comeback !== null) clearTimeout(comeback);
+      cutOffHandlers.clear();
       socket.removeAllListeners();
       socket.disconnect();
     },

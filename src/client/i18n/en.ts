@@ -287,6 +287,8 @@ export const en = {
   'friends.removeName': 'Remove {name}',
 
   'shell.offline': 'Reconnecting… you are offline',
+  'shell.offlineFlood':
+    'The server disconnected you for sending too much at once; reconnecting shortly…',
 
   'settings.title': 'Settings',
   'settings.profile': 'Profile',

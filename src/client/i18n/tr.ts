@@ -292,6 +292,8 @@ export const tr: Record<TextKey, string> = {
   'friends.removeName': '{name} kişisini arkadaşlarından kaldır',
 
   'shell.offline': 'Yeniden bağlanılıyor… çevrimdışısın',
+  'shell.offlineFlood':
+    'Bir anda çok fazla şey gönderdiğin için sunucu bağlantını kesti; birazdan yeniden bağlanılacak…',
 
   'settings.title': 'Ayarlar',
   'settings.profile': 'Profil',

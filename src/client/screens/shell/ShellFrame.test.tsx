@@ -115,6 +115,23 @@ describe('the offline banner', () => {
     expect(dot().getAttribute('data-status')).toBe('ONLINE');
   });
 
+  test('a connection the service cut off for flooding says so until the comeback', async () => {
+    const h = chatHarness();
+    await mount(h);
+    await connect(h);
+    act(() => h.sockets.latest().cutOff());
+    await elapse(OFFLINE_BANNER_DELAY_MS);
+    const flood = 'The server disconnected you for sending too much at once; reconnecting shortly…';
+    expect(screen.getByRole('status').textContent).toBe(flood);
+
+    await connect(h);
+    expect(screen.queryByRole('status')).toBeNull();
+    // An ordinary drop afterwards is worded as one.
+    act(() => h.sockets.latest().drop());
+    await elapse(OFFLINE_BANNER_DELAY_MS);
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE);
+  });
+
   test('it waits for the first server list, even while the connection is down', async () => {
     const h = chatHarness();
     const list = h.api.hold('/servers');

@@ -23,6 +23,7 @@ export interface ShellSlots {
 }
 
 const chatViewOf = (view: ChatSnapshot) => view.state.view;
+const offlineReasonOf = (view: ChatSnapshot) => view.offlineReason;
 
 /** The signed-in window's layout and the rules it owns, around whatever screens fill it. */
 export function ShellFrame({
@@ -37,13 +38,14 @@ export function ShellFrame({
   const t = useT();
   const chatView = useChatSelector(chatViewOf);
   const showOffline = useShownOffline();
+  const offlineReason = useChatSelector(offlineReasonOf);
   const sidebar = chatView === 'dms' ? dmSidebar : channelSidebar;
   const members = chatView === 'servers' ? memberPanel : null;
   return (
     <div className="shell">
       {showOffline && (
         <div className="shell__offline" role="status">
-          {t('shell.offline')}
+          {t(offlineReason === 'flood' ? 'shell.offlineFlood' : 'shell.offline')}
         </div>
       )}
       <div className="shell__top">{topBar}</div>
