@@ -6,7 +6,7 @@ import {
   type ServerToClientEvents,
 } from '../src/shared/realtime';
 import type { ResolvedOptions } from './config';
-import type { Db } from './db';
+import type { StorageAlarm, Db } from './db';
 import type { Channels } from './channels';
 import { maySee } from './channels';
 import type { Invites } from './invites';
@@ -48,6 +48,8 @@ export interface Ctx {
   media: MediaRooms;
   connections: Connections;
   limits: Limits;
+  /** Tells storage failures (a full disk, a read-only store) in a line instead of a stack. */
+  storage: StorageAlarm;
   /** Set once the realtime server is attached. */
   io: RealtimeServer | null;
 }

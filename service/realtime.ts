@@ -93,7 +93,7 @@ export function attachRealtime(ctx: Ctx, server: HttpServer) {
         const data = run(...args);
         ack?.(data === undefined ? { ok: true } : { ok: true, data });
       } catch (error) {
-        if (!(error instanceof HttpError)) {
+        if (!(error instanceof HttpError) && !ctx.storage.report(error, event)) {
           ctx.options.log(`[realtime] ${event} failed: ${String(error)}`);
         }
         ack?.({

@@ -68,6 +68,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     media: new MediaRooms(options.livekit, options.log),
     connections: new Connections(),
     limits: new Limits(options.limits, options.rateLimits, now),
+    storage: new StorageAlarm(db, options.log),
     io: null,
   };
   ctx.tokens.prune();
@@ -86,7 +87,7 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   // Only the routes that ask for a limit get one; their counters live in this process.
   await app.register(rateLimit, { global: false });
 
-  const storage = new StorageAlarm(db, options.log);
+  const { storage } = ctx;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ error: error.message, ...error.extra });
