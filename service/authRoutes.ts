@@ -26,6 +26,7 @@ import { authed, open } from './http';
 import { randomDigits } from './ids';
 import { tooMany } from './limits';
 import { hashSecret, verifySecret } from './passwords';
+import { checkPicture } from './pictures';
 import { toSummary } from './servers';
 import type { UserRow } from './users';
 import { toUser } from './users';
@@ -216,6 +217,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   authed(app, ctx, 'PATCH', '/auth/me', ({ user, body }) => {
     const change = parse(profileUpdateSchema, body);
     if (user.is_guest) throw forbidden('Guest accounts cannot change their profile');
+    checkPicture('avatarUrl', change.avatarUrl);
     if (change.username !== undefined && change.username !== user.username) {
       const holder = ctx.users.byUsername(change.username);
       if (holder && holder.id !== user.id) throw conflict('This username is taken');
