@@ -16,12 +16,6 @@ type PictureType = 'png' | 'jpeg' | 'webp';
 
 const LABELS: Record<PictureType, string> = { png: 'PNG', jpeg: 'JPEG', webp: 'WebP' };
 
-export interface PictureHeader {
-  type: PictureType;
-  width: number;
-  height: number;
-}
-
 /** The bytes cannot be an image of the type the reader expects. */
 class Unreadable extends Error {}
 
