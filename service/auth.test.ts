@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE } from './db';
+import { SMALL_PICTURE } from './pictures.testing';
 import { nextEvent, serverWith, startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -151,7 +152,7 @@ describe('guests and profiles', () => {
   test('a profile change answers the updated user; a taken name is refused with 409', async () => {
     const ada = await service.register('ada');
     await service.register('ben');
-    const avatarUrl = 'data:image/png;base64,iVBORw0KGgo=';
+    const avatarUrl = SMALL_PICTURE;
     const change = await service.call('PATCH', '/auth/me', {
       token: ada.token,
       body: { avatarUrl, status: 'IDLE' },

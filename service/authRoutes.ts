@@ -26,6 +26,7 @@ import { authed, open } from './http';
 import { randomDigits } from './ids';
 import { tooMany } from './limits';
 import { hashSecret, verifySecret } from './passwords';
+import { checkPicture } from './pictures';
 import { toSummary } from './servers';
 import type { UserRow } from './users';
 import { toUser } from './users';
@@ -218,6 +219,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     if (user.is_guest) throw forbidden('Guest accounts cannot change their profile');
     const wait = await limits.profile.take(user.id);
     if (wait > 0) throw tooMany(reply, wait);
+    checkPicture('avatarUrl', change.avatarUrl);
     if (change.username !== undefined && change.username !== user.username) {
       const holder = ctx.users.byUsername(change.username);
       if (holder && holder.id !== user.id) throw conflict('This username is taken');

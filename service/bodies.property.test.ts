@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../scripts/freePort';
 import { RealtimeEvents } from '../src/shared/realtime';
+import { SMALL_PICTURE } from './pictures.testing';
 import { ack, serverWith, startTestService, type Account, type TestService } from './testing';
 
 // Arbitrary bodies, from noise to near misses built of the fields and ids the service knows, sent
@@ -92,7 +93,7 @@ const routes: Route[] = [
     method: 'PATCH',
     path: () => `/servers/${serverId}`,
     as: () => owner,
-    valid: fc.constantFrom({ iconUrl: null }, { iconUrl: 'data:image/png;base64,iVBORw0KGgo=' }),
+    valid: fc.constantFrom({ iconUrl: null }, { iconUrl: SMALL_PICTURE }),
   },
   {
     method: 'POST',
@@ -228,7 +229,7 @@ const value = fc.oneof(
     '123456',
     '000000000000',
     'a long enough password',
-    'data:image/png;base64,iVBORw0KGgo=',
+    SMALL_PICTURE,
     '',
     ' ',
     'x'.repeat(5000),

@@ -21,6 +21,7 @@ import { attachRealtime } from './realtime';
 import { seedDemo, type DemoAccount } from './seed';
 import { serverRoutes } from './serverRoutes';
 import { socialRoutes } from './socialRoutes';
+import { forgetUnfitPictures } from './storedPictures';
 import { Servers } from './servers';
 import { Social } from './social';
 import { TokenService } from './tokens';
@@ -47,6 +48,8 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
   const options = resolveOptions(input);
   const { now } = options;
   const db = openDatabase(options.dataDir);
+  const unfit = forgetUnfitPictures(db);
+  if (unfit > 0) options.log(`[service] cleared ${unfit} stored pictures that are not fit to show`);
   const ctx: Ctx = {
     options,
     db,

@@ -20,6 +20,7 @@ import type { Ctx } from './context';
 import { emitToUsers, pushRoster, serverUpdated, userRoom } from './context';
 import { badRequest, conflict, forbidden, notFound, parse } from './errors';
 import { authed } from './http';
+import { checkPicture } from './pictures';
 import { toRole, toSummary } from './servers';
 import { enforceVoiceAccess } from './voiceAccess';
 
@@ -64,6 +65,7 @@ export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
   authed(app, ctx, 'PATCH', '/servers/:serverId', ({ user, id, body }) => {
     const { server } = requireOwner(ctx, id('serverId'), user.id);
     const { iconUrl } = parse(serverIconSchema, body);
+    checkPicture('iconUrl', iconUrl);
     ctx.servers.setIcon(server.id, iconUrl);
     serverUpdated(ctx, server.id);
     return { server: toSummary(ctx.servers.byId(server.id)!) };

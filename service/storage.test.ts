@@ -8,6 +8,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { freePort } from '../scripts/freePort';
 import { RealtimeEvents } from '../src/shared/realtime';
+import { dataUrl, png } from './pictures.testing';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.testing';
 import { startTestService } from './testing';
 
@@ -160,7 +161,7 @@ async function expectWritesRefusedReadsKept(setup: Awaited<ReturnType<typeof pop
   expect(refused).toEqual({ status: 500, body: { error: 'Internal server error' } });
   expect(await send('after')).toEqual({ ok: false, error: 'Something went wrong' });
   const icon = await call('PATCH', `/servers/${serverId}`, token, {
-    iconUrl: 'data:image/png;base64,AAAA',
+    iconUrl: dataUrl('png', png(2, 2)),
   });
   expect(icon.status).toBe(500);
 

@@ -167,7 +167,13 @@ export interface ServerDetailLike {
   ownerId: string;
   channels: { id: string; name: string; type: string; visibility: string; locked: boolean }[];
   roles: { id: string; name: string; color: string }[];
-  members: { userId: string; role: string; roleId: string | null; status: string }[];
+  members: {
+    userId: string;
+    role: string;
+    roleId: string | null;
+    status: string;
+    avatarUrl: string | null;
+  }[];
 }
 
 export interface FullAnswer<T> {
