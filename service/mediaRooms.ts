@@ -29,6 +29,8 @@ export class MediaRooms {
   private readonly rooms: RoomServiceClient | null;
   /** Per user, the Unix second from which their new tokens are taken again after a revocation. */
   private readonly revokedUntil = new Map<string, number>();
+  /** Per user, the revocations the media server has not answered yet. */
+  private readonly pending = new Map<string, Promise<void>>();
   /** Set once the media server has answered that it takes no revocations (a LiveKit server). */
   private revocationsUnsupported = false;
 
@@ -88,7 +90,25 @@ export class MediaRooms {
    * resolving once it has answered. A LiveKit server has no such call; there the grants set below
    * and the short lifetime of the tokens have to do.
    */
-  private async revoke(channelIds: readonly string[], userId: string) {
+  private revoke(channelIds: readonly string[], userId: string): Promise<void> {
+    const sent = this.sendRevocation(channelIds, userId);
+    const all = Promise.all([this.pending.get(userId), sent]).then(() => {
+      if (this.pending.get(userId) === all) this.pending.delete(userId);
+    });
+    this.pending.set(userId, all);
+    return sent;
+  }
+
+  /**
+   * Settles once the media server has answered every revocation of the member's tokens asked for
+   * so far; a moderator's kick or mute is reported done, and the member told, only after that, so
+   * that nobody can race it back into a room with a token from before.
+   */
+  revoked(userId: string): Promise<void> {
+    return this.pending.get(userId) ?? Promise.resolve();
+  }
+
+  private async sendRevocation(channelIds: readonly string[], userId: string) {
     const settings = this.settings;
     if (!settings) return;
     // The first second whose tokens were all minted after this moment.

@@ -402,8 +402,12 @@ describe('media credentials', () => {
       const calledFor = (calls: { method: string; body: Record<string, unknown> }[]) =>
         calls.map((c) => [c.method, c.body.room, c.body.identity]);
 
+      const revocationsSoFar = () =>
+        rooms.calls.filter((c) => c.method === 'RevokeParticipantTokens').length;
       expect((await tokenNow()).video.canPublishSources).toBeUndefined();
       expect((await mute(true)).status).toBe(204);
+      // The moderator hears the mute is done only once no earlier token can get back in.
+      expect(revocationsSoFar()).toBe(2);
       const afterMute = await tokenNow();
       expect(afterMute.video.canPublishSources).toEqual([
         'camera',
@@ -445,6 +449,7 @@ describe('media credentials', () => {
       await service.call('DELETE', `/servers/${server.id}/members/${member.id}`, {
         token: owner.token,
       });
+      expect(revocationsSoFar()).toBe(2);
       const kicked = await rooms.settled(4);
       expect(kicked.map((c) => c.method)).toEqual([
         'RevokeParticipantTokens',
