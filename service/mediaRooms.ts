@@ -8,7 +8,7 @@ import type { LiveKitSettings } from './config';
  * server takes no revocation, a token from before a kick or a server mute stops being good for
  * joining soon after.
  */
-export const DEFAULT_MEDIA_TOKEN_TTL_S = 600;
+const DEFAULT_MEDIA_TOKEN_TTL_S = 600;
 /** The room-service call, beyond LiveKit's own, that refuses an identity's earlier tokens. */
 const REVOKE_PATH = '/twirp/livekit.RoomService/RevokeParticipantTokens';
 const ROOM_SERVICE_TIMEOUT_MS = 5000;
