@@ -46,8 +46,17 @@ export function sourcesOf(value: unknown): Set<TrackSource> {
   return sources;
 }
 
+/** A checked room token: its grants and when it was issued. */
+export interface VerifiedToken extends Grants {
+  /** Unix seconds: the token's `nbf`, else its `iat`; 0 when it carries neither. */
+  issuedAt: number;
+}
+
 /** Checks a room token's signature, expiry and grants; the error text is safe to show the client. */
-export async function verifyGrants(verifier: TokenVerifier, token: string | null): Promise<Grants> {
+export async function verifyGrants(
+  verifier: TokenVerifier,
+  token: string | null,
+): Promise<VerifiedToken> {
   if (!token) throw new GrantError('no access token');
   let claims;
   try {
@@ -67,5 +76,6 @@ export async function verifyGrants(verifier: TokenVerifier, token: string | null
     canPublish: video.canPublish ?? true,
     canSubscribe: video.canSubscribe ?? true,
     sources: sourcesOf(video.canPublishSources),
+    issuedAt: claims.nbf ?? claims.iat ?? 0,
   };
 }

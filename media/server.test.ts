@@ -8,6 +8,7 @@ import {
   type ParticipantInfo,
   type SpeakersChanged,
 } from '@livekit/protocol';
+import { decodeJwt, SignJWT } from 'jose';
 import { RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -479,5 +480,130 @@ describe('leaving', () => {
     expect(server.rooms.has(room)).toBe(true);
     alice.leave();
     await alice.until(() => !server.rooms.has(room), 'the room to close');
+  });
+});
+
+describe('token revocation', () => {
+  const nowS = () => Math.floor(Date.now() / 1000);
+
+  /** A room token as a minter a while ago would have made it: issued `ago` seconds back. */
+  const tokenIssued = (room: string, identity: string, ago: number) =>
+    new SignJWT({ video: { room, roomJoin: true, canPublish: true, canSubscribe: true } })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(TEST_API_KEY)
+      .setSubject(identity)
+      .setNotBefore(nowS() - ago)
+      .setExpirationTime('10m')
+      .sign(new TextEncoder().encode(TEST_API_SECRET));
+
+  async function roomService(
+    method: string,
+    body: unknown,
+    room = (body as { room: string }).room,
+  ) {
+    const admin = await mintToken({
+      identity: '',
+      room,
+      grant: { roomJoin: false, roomAdmin: true },
+    });
+    const answer = await fetch(`${httpBase}/twirp/livekit.RoomService/${method}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  }
+
+  const revoke = (room: string, identity: string, notBefore: number) =>
+    roomService('RevokeParticipantTokens', { room, identity, notBefore });
+
+  async function joinStatus(token: string) {
+    const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
+    const url = signalUrl(server.url, token, request);
+    const validate = await fetch(
+      url.replace('ws://', 'http://').replace('/rtc/v1?', '/rtc/v1/validate?'),
+    );
+    return { upgrade: await upgradeStatus(url), validate: validate.status };
+  }
+
+  it('refuses a token of the identity issued before the time, for that room only', async () => {
+    const room = freshRoom();
+    const other = freshRoom();
+    // Held while out of the room: a revocation is kept whether or not the identity is in it.
+    const held = await tokenIssued(room, 'mallory', 100);
+    const heldElsewhere = await tokenIssued(other, 'mallory', 100);
+    const bystander = await tokenIssued(room, 'bob', 100);
+    expect(await revoke(room, 'mallory', nowS() - 50)).toEqual({ status: 200, body: {} });
+
+    expect(await joinStatus(held)).toEqual({ upgrade: 401, validate: 401 });
+    expect(await joinStatus(heldElsewhere)).toEqual({ upgrade: 101, validate: 200 });
+    expect(await joinStatus(bystander)).toEqual({ upgrade: 101, validate: 200 });
+    // A token issued after the time joins, and so does one issued in the second it names.
+    expect(await joinStatus(await tokenIssued(room, 'mallory', 10))).toEqual({
+      upgrade: 101,
+      validate: 200,
+    });
+    expect(await joinStatus(await tokenIssued(room, 'mallory', 50))).toEqual({
+      upgrade: 101,
+      validate: 200,
+    });
+    // An earlier time given later does not lift the revocation.
+    await revoke(room, 'mallory', nowS() - 90);
+    expect(await joinStatus(held)).toEqual({ upgrade: 401, validate: 401 });
+  });
+
+  it('hands a participant in the room a token from after the time, with its grants as they stand', async () => {
+    const room = freshRoom();
+    const speaker = await TestClient.connect(server.url, await tokenIssued(room, 'speaker', 100));
+    clients.push(speaker);
+    const from = speaker.messages.length;
+    // A time still to come: the token must wait for it, or the next reconnect would be refused.
+    const notBefore = nowS() + 1;
+    await revoke(room, 'speaker', notBefore);
+    await roomService('UpdateParticipant', {
+      room,
+      identity: 'speaker',
+      permission: { canPublish: true, canSubscribe: true, canPublishSources: ['SCREEN_SHARE'] },
+    });
+    const jwt = await speaker.waitFor('refreshToken', () => true, from);
+    const claims = decodeJwt(jwt);
+    expect(claims.nbf).toBeGreaterThanOrEqual(notBefore);
+    expect((claims.video as VideoGrant).canPublishSources).toEqual(['screen_share']);
+
+    // The renewed token gets back in, without the microphone.
+    await speaker.close();
+    const again = await TestClient.connect(server.url, jwt);
+    clients.push(again);
+    const microphone = await again.publishAudio();
+    expect(microphone.refusal?.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
+  });
+
+  it.each([
+    { why: 'no identity', body: { notBefore: 1 }, status: 400 },
+    { why: 'a time in milliseconds', body: { identity: 'x', notBefore: Date.now() }, status: 400 },
+    { why: 'a fractional time', body: { identity: 'x', notBefore: 1.5 }, status: 400 },
+    { why: 'a time as text', body: { identity: 'x', notBefore: '1' }, status: 400 },
+  ])('answers a revocation with $why with $status', async ({ body, status }) => {
+    const room = freshRoom();
+    expect((await roomService('RevokeParticipantTokens', { room, ...body })).status).toBe(status);
+  });
+
+  it('takes a revocation only with an admin token for that room', async () => {
+    const room = freshRoom();
+    const body = { room, identity: 'x', notBefore: nowS() };
+    expect((await roomService('RevokeParticipantTokens', body, freshRoom())).status).toBe(403);
+    const plain = await fetch(`${httpBase}/twirp/livekit.RoomService/RevokeParticipantTokens`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${await mintToken({ identity: 'x', room })}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(plain.status).toBe(401);
+    expect(await joinStatus(await tokenIssued(room, 'x', 5))).toEqual({
+      upgrade: 101,
+      validate: 200,
+    });
   });
 });

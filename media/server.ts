@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveMediaOptions, type MediaServerOptions } from './config';
-import { GrantError, verifyGrants, type Grants } from './grants';
+import { GrantError, verifyGrants, type Grants, type VerifiedToken } from './grants';
 import { newSid, type Participant } from './participant';
+import { Revocations } from './revocations';
 import { Room } from './room';
 import { handleRoomService } from './roomService';
 import { attachSignal, reconnectResponse, startParticipant } from './session';
@@ -49,8 +50,24 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
   const verifier = new TokenVerifier(options.apiKey, options.apiSecret);
   const rooms = new Map<string, Room>();
   const context = { log: options.log, resumeWindowMs: options.resumeWindowMs };
+  const revocations = new Revocations();
+  const deferredRefresh = new Set<Participant>();
 
   const refreshToken = (participant: Participant, roomName: string) => {
+    if (participant.left) return;
+    // A token minted before a revocation's time would be refused at the next reconnect: wait for it.
+    // Tokens count whole seconds, so one minted in the revocation's own second counts as earlier.
+    const notBefore = revocations.notBefore(roomName, participant.identity);
+    const wait = notBefore === undefined ? 0 : notBefore * 1000 - Date.now();
+    if (wait > 0) {
+      if (deferredRefresh.has(participant)) return;
+      deferredRefresh.add(participant);
+      setTimeout(() => {
+        deferredRefresh.delete(participant);
+        refreshToken(participant, roomName);
+      }, wait).unref();
+      return;
+    }
     const { grants } = participant;
     const token = new AccessToken(options.apiKey, options.apiSecret, {
       identity: participant.identity,
@@ -92,11 +109,25 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     return room;
   };
 
+  const revoke = (roomName: string, identity: string, notBefore: number) => {
+    revocations.revoke(roomName, identity, notBefore);
+    // Whoever is in the room holds a token that is now refused; it gets one from after the time.
+    const participant = rooms.get(roomName)?.participants.get(identity);
+    if (participant) refreshToken(participant, roomName);
+  };
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_MESSAGE });
+
+  /** A token from before its identity's last revocation in its room does not join it. */
+  const checkRevocation = (token: VerifiedToken) => {
+    if (!revocations.admits(token.room, token.identity, token.issuedAt)) {
+      throw new GrantError('the access token was revoked');
+    }
+  };
 
   /** Reads the token and join request of a signal URL; throws with a status to answer. */
   const admission = async (url: URL) => {
-    let grants: Grants;
+    let grants: VerifiedToken;
     try {
       grants = await verifyGrants(verifier, url.searchParams.get('access_token'));
     } catch (error) {
@@ -104,14 +135,25 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     }
     const param = url.searchParams.get('join_request');
     if (!param) throw new HttpFailure(400, 'join_request is missing');
+    let request: ReturnType<typeof readJoinRequest>;
     try {
-      return { grants, request: readJoinRequest(param) };
+      request = readJoinRequest(param);
     } catch (error) {
       throw new HttpFailure(
         400,
         error instanceof SignalFormatError ? error.message : 'bad request',
       );
     }
+    // A resume carries on a session whose grants the room holds, whatever the token says; only a
+    // new join takes its grants from the token, so only a new join must be refused.
+    if (!request.reconnect) {
+      try {
+        checkRevocation(grants);
+      } catch (error) {
+        throw new HttpFailure(401, (error as Error).message);
+      }
+    }
+    return { grants, request };
   };
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -127,13 +169,20 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     if (request.method === 'GET' && url.pathname === '/rtc/v1/validate') {
       // Asked when an upgrade failed, to learn why: only the token can be at fault for the client.
       verifyGrants(verifier, url.searchParams.get('access_token')).then(
-        () => plain(200, 'success'),
+        (token) => {
+          try {
+            checkRevocation(token);
+          } catch (error) {
+            return plain(401, (error as Error).message);
+          }
+          plain(200, 'success');
+        },
         (error: unknown) =>
           plain(401, error instanceof GrantError ? error.message : 'unauthorized'),
       );
       return;
     }
-    if (handleRoomService(request, response, verifier, rooms)) return;
+    if (handleRoomService(request, response, { verifier, rooms, revoke })) return;
     if (request.method === 'GET' && url.pathname === '/') return plain(200, 'OK');
     // Only the single-connection signal path is spoken; older clients are told it is not here.
     plain(404, 'not found');
@@ -161,7 +210,11 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     );
   });
 
-  const admit = async (ws: WebSocket, grants: Grants, join: ReturnType<typeof readJoinRequest>) => {
+  const admit = async (
+    ws: WebSocket,
+    grants: VerifiedToken,
+    join: ReturnType<typeof readJoinRequest>,
+  ) => {
     if (join.reconnect) {
       // Only a room that exists can hold a session to resume; none is made to look.
       const room = rooms.get(grants.room);

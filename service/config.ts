@@ -9,6 +9,8 @@ export interface LiveKitSettings {
   url: string;
   apiKey: string;
   apiSecret: string;
+  /** Lifetime of the room tokens the service mints; 600 s when absent. */
+  tokenTtlSeconds?: number;
 }
 
 export interface ServiceOptions {
@@ -152,7 +154,8 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceOptions {
     options.jwtSecret = secret;
   }
   const livekit = [text('LIVEKIT_URL'), text('LIVEKIT_API_KEY'), text('LIVEKIT_API_SECRET')];
-  if (livekit.some(Boolean)) {
+  const tokenTtl = text('LIVEKIT_TOKEN_TTL');
+  if (livekit.some(Boolean) || tokenTtl) {
     const [url, apiKey, apiSecret] = livekit;
     if (!url || !apiKey || !apiSecret) {
       throw new SettingsError(
@@ -160,6 +163,12 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceOptions {
       );
     }
     options.livekit = { url, apiKey, apiSecret };
+    if (tokenTtl) {
+      const seconds = positiveInteger('LIVEKIT_TOKEN_TTL', tokenTtl, 86400);
+      // Shorter than this and a client may not get into the room before its token runs out.
+      if (seconds < 60) throw new SettingsError('LIVEKIT_TOKEN_TTL must be at least 60 seconds');
+      options.livekit.tokenTtlSeconds = seconds;
+    }
   }
   const latest = text('LATEST_VERSION');
   if (latest) options.latestVersion = latest;

@@ -61,7 +61,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     serverUpdated(ctx, server.id);
   });
 
-  authed(app, ctx, 'DELETE', base, ({ user, id }) => {
+  authed(app, ctx, 'DELETE', base, async ({ user, id }) => {
     const serverId = id('serverId');
     const targetId = id('userId');
     if (targetId === user.id) {
@@ -71,6 +71,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     const { server, target } = moderate(ctx, serverId, user.id, targetId);
     ctx.servers.removeMember(server.id, target.user_id);
     leaveVoiceOfServer(ctx, target.user_id, server.id);
+    await ctx.media.revoked(target.user_id);
     emitToUsers(ctx, [target.user_id], RealtimeEvents.serverKicked, { serverId: server.id });
     serverUpdated(ctx, server.id);
   });
@@ -93,11 +94,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   });
 
-  authed(app, ctx, 'PATCH', `${base}/server-mute`, ({ user, id, body }) => {
+  authed(app, ctx, 'PATCH', `${base}/server-mute`, async ({ user, id, body }) => {
     const { server, target } = moderate(ctx, id('serverId'), user.id, id('userId'));
     const { muted } = parse(serverMuteSchema, body);
     ctx.servers.setVoiceMuted(server.id, target.user_id, muted);
     ctx.media.applyServerMute(voiceChannelIds(ctx, server.id), target.user_id, muted);
+    await ctx.media.revoked(target.user_id);
     serverUpdated(ctx, server.id);
   });
 

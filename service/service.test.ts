@@ -29,6 +29,7 @@ describe('settings from the environment', () => {
         LIVEKIT_URL: 'wss://media.example',
         LIVEKIT_API_KEY: 'key',
         LIVEKIT_API_SECRET: 'secret',
+        LIVEKIT_TOKEN_TTL: '120',
         LATEST_VERSION: '0.2.0',
         CLIENT_ORIGINS: 'http://a.example, app://client',
         NODE_ENV: 'production',
@@ -40,7 +41,12 @@ describe('settings from the environment', () => {
       dataDir: '/tmp/x',
       accessTokenTtlSeconds: 60,
       jwtSecret: 's'.repeat(32),
-      livekit: { url: 'wss://media.example', apiKey: 'key', apiSecret: 'secret' },
+      livekit: {
+        url: 'wss://media.example',
+        apiKey: 'key',
+        apiSecret: 'secret',
+        tokenTtlSeconds: 120,
+      },
       latestVersion: '0.2.0',
       clientOrigins: ['http://a.example', 'app://client'],
       mode: 'production',
@@ -53,6 +59,16 @@ describe('settings from the environment', () => {
     ['ACCESS_TOKEN_TTL', { ACCESS_TOKEN_TTL: '-5' }],
     ['JWT_SECRET', { JWT_SECRET: 'short' }],
     ['LIVEKIT_URL', { LIVEKIT_URL: 'wss://media.example' }],
+    ['LIVEKIT_TOKEN_TTL without a server', { LIVEKIT_TOKEN_TTL: '120' }],
+    [
+      'LIVEKIT_TOKEN_TTL',
+      {
+        LIVEKIT_URL: 'wss://media.example',
+        LIVEKIT_API_KEY: 'key',
+        LIVEKIT_API_SECRET: 'secret',
+        LIVEKIT_TOKEN_TTL: '30',
+      },
+    ],
     ['NODE_ENV', { NODE_ENV: 'staging' }],
   ])('a malformed %s stops the start', (_name, env) => {
     expect(() => readServiceSettings(env)).toThrow();

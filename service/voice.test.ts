@@ -287,12 +287,29 @@ describe('media credentials', () => {
       name: 'member',
       video: { room: lounge, roomJoin: true },
     });
+    expect(claims.exp! - claims.nbf!).toBe(600);
     const text = server.channels.find((c) => c.type === 'TEXT')!.id;
     const refused = await service.call('POST', '/voice/token', {
       token: member.token,
       body: { channelId: text },
     });
     expect(refused.status).toBe(404);
+  });
+
+  test('the room tokens live as long as the settings say', async () => {
+    const livekit = {
+      url: 'ws://127.0.0.1:7880',
+      apiKey: 'devkey',
+      apiSecret: 'x'.repeat(32),
+      tokenTtlSeconds: 90,
+    };
+    const { member, lounge } = await setUp({ livekit });
+    const answer = await service.call<{ token: string }>('POST', '/voice/token', {
+      token: member.token,
+      body: { channelId: lounge },
+    });
+    const claims = decodeJwt(answer.body.token);
+    expect(claims.exp! - claims.nbf!).toBe(90);
   });
 
   test('no credentials for a voice channel the member may not enter', async () => {
@@ -324,58 +341,107 @@ describe('media credentials', () => {
     }
   });
 
-  test('a server mute keeps the member off the microphone, in new tokens and in the room', async () => {
-    // A stand-in for the media server's room service that records what it is asked.
+  /**
+   * A stand-in for the media server's room service that records what it is asked, in the order it
+   * is asked; `revocations` says how it answers the call LiveKit lacks.
+   */
+  async function roomServiceStandIn(revocations: 'taken' | 'unknown') {
     const calls: { method: string; body: Record<string, unknown> }[] = [];
     const rooms = createServer((request, response) => {
       let text = '';
       request.on('data', (chunk: Buffer) => (text += chunk.toString()));
       request.on('end', () => {
-        calls.push({ method: request.url!.split('/').pop()!, body: JSON.parse(text) });
-        response.writeHead(404, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ code: 'not_found', msg: 'participant not found' }));
+        const method = request.url!.split('/').pop()!;
+        calls.push({ method, body: JSON.parse(text) });
+        const answer =
+          method !== 'RevokeParticipantTokens'
+            ? [404, { code: 'not_found', msg: 'participant not found' }]
+            : revocations === 'taken'
+              ? [200, {}]
+              : [404, { code: 'bad_route', msg: `no method ${method}` }];
+        response.writeHead(answer[0] as number, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(answer[1]));
       });
     });
     await new Promise<void>((resolve) => rooms.listen(0, '127.0.0.1', resolve));
     const { port } = rooms.address() as AddressInfo;
-    const livekit = { url: `ws://127.0.0.1:${port}`, apiKey: 'devkey', apiSecret: 'x'.repeat(32) };
+    return {
+      calls,
+      livekit: { url: `ws://127.0.0.1:${port}`, apiKey: 'devkey', apiSecret: 'x'.repeat(32) },
+      /** The calls made since the last look, once there are `count` of them. */
+      async settled(count: number) {
+        for (let i = 0; i < 100 && calls.length < count; i++) await setTimeout(10);
+        return calls.splice(0);
+      },
+      async close() {
+        rooms.closeAllConnections();
+        await new Promise((resolve) => rooms.close(resolve));
+      },
+    };
+  }
+
+  test('a server mute keeps the member off the microphone, in new tokens and in the room', async () => {
+    const rooms = await roomServiceStandIn('taken');
     try {
-      const { owner, member, server, lounge, stage } = await setUp({ livekit });
-      const sourcesInToken = async () => {
+      const { owner, member, server, lounge, stage } = await setUp({ livekit: rooms.livekit });
+      const tokenNow = async () => {
         const answer = await service.call<{ token: string }>('POST', '/voice/token', {
           token: member.token,
           body: { channelId: lounge },
         });
-        const video = decodeJwt(answer.body.token).video as { canPublishSources?: string[] };
-        return video.canPublishSources;
+        return decodeJwt(answer.body.token) as {
+          nbf: number;
+          video: { canPublishSources?: string[] };
+        };
       };
       const mute = (muted: boolean) =>
         service.call('PATCH', `/servers/${server.id}/members/${member.id}/server-mute`, {
           token: owner.token,
           body: { muted },
         });
-      const settled = async (count: number) => {
-        for (let i = 0; i < 100 && calls.length < count; i++) await setTimeout(10);
-        return calls.splice(0);
-      };
+      const calledFor = (calls: { method: string; body: Record<string, unknown> }[]) =>
+        calls.map((c) => [c.method, c.body.room, c.body.identity]);
 
-      expect(await sourcesInToken()).toBeUndefined();
+      const revocationsSoFar = () =>
+        rooms.calls.filter((c) => c.method === 'RevokeParticipantTokens').length;
+      expect((await tokenNow()).video.canPublishSources).toBeUndefined();
       expect((await mute(true)).status).toBe(204);
-      expect(await sourcesInToken()).toEqual(['camera', 'screen_share', 'screen_share_audio']);
-      const muted = await settled(2);
-      expect(muted.map((c) => [c.method, c.body.room, c.body.identity]).sort()).toEqual(
+      // The moderator hears the mute is done only once no earlier token can get back in.
+      expect(revocationsSoFar()).toBe(2);
+      const afterMute = await tokenNow();
+      expect(afterMute.video.canPublishSources).toEqual([
+        'camera',
+        'screen_share',
+        'screen_share_audio',
+      ]);
+      const muted = await rooms.settled(4);
+      // Every room hears of the revocation before any grant changes, so that no gap lets an
+      // earlier token back in with the microphone.
+      expect(calledFor(muted.slice(0, 2)).sort()).toEqual(
+        [
+          ['RevokeParticipantTokens', lounge, member.id],
+          ['RevokeParticipantTokens', stage, member.id],
+        ].sort(),
+      );
+      expect(calledFor(muted.slice(2)).sort()).toEqual(
         [
           ['UpdateParticipant', lounge, member.id],
           ['UpdateParticipant', stage, member.id],
         ].sort(),
       );
-      expect(muted[0]!.body.permission).toMatchObject({
+      // A token from after the mute is not caught by it, even one asked for in the same second.
+      const notBefore = muted[0]!.body.notBefore as number;
+      expect(Number.isSafeInteger(notBefore)).toBe(true);
+      expect(afterMute.nbf).toBeGreaterThanOrEqual(notBefore);
+      expect(muted[2]!.body.permission).toMatchObject({
         canPublishSources: ['CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'],
       });
 
+      // Lifting the mute revokes nothing: the tokens issued while muted grant less, not more.
       await mute(false);
-      expect(await sourcesInToken()).toBeUndefined();
-      const unmuted = await settled(2);
+      expect((await tokenNow()).video.canPublishSources).toBeUndefined();
+      const unmuted = await rooms.settled(2);
+      expect(unmuted.map((c) => c.method)).toEqual(['UpdateParticipant', 'UpdateParticipant']);
       expect(unmuted[0]!.body.permission).toMatchObject({
         canPublishSources: ['MICROPHONE', 'CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'],
       });
@@ -383,11 +449,46 @@ describe('media credentials', () => {
       await service.call('DELETE', `/servers/${server.id}/members/${member.id}`, {
         token: owner.token,
       });
-      const kicked = await settled(2);
-      expect(kicked.map((c) => c.method)).toEqual(['RemoveParticipant', 'RemoveParticipant']);
+      expect(revocationsSoFar()).toBe(2);
+      const kicked = await rooms.settled(4);
+      expect(kicked.map((c) => c.method)).toEqual([
+        'RevokeParticipantTokens',
+        'RevokeParticipantTokens',
+        'RemoveParticipant',
+        'RemoveParticipant',
+      ]);
+      expect(service.logs.filter((line) => line.includes('media server'))).toEqual([]);
     } finally {
-      rooms.closeAllConnections();
-      await new Promise((resolve) => rooms.close(resolve));
+      await rooms.close();
+    }
+  });
+
+  test('a media server without revocations still gets the mute and the kick, and is asked once', async () => {
+    const rooms = await roomServiceStandIn('unknown');
+    try {
+      const { owner, member, server } = await setUp({ livekit: rooms.livekit });
+      const moderate = (method: string, path: string, body?: unknown) =>
+        service.call(method, `/servers/${server.id}/members/${member.id}${path}`, {
+          token: owner.token,
+          body,
+        });
+      await moderate('PATCH', '/server-mute', { muted: true });
+      expect((await rooms.settled(4)).map((c) => c.method)).toEqual([
+        'RevokeParticipantTokens',
+        'RevokeParticipantTokens',
+        'UpdateParticipant',
+        'UpdateParticipant',
+      ]);
+      await moderate('DELETE', '');
+      expect((await rooms.settled(2)).map((c) => c.method)).toEqual([
+        'RemoveParticipant',
+        'RemoveParticipant',
+      ]);
+      expect(service.logs.filter((line) => line.includes('revocation'))).toEqual([
+        '[service] the media server takes no token revocations; a token held before a kick or mute stays good until it expires',
+      ]);
+    } finally {
+      await rooms.close();
     }
   });
 });
