@@ -1,6 +1,7 @@
 import type { Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { roleTextStyle } from '../common/roleColor';
+import { UserText } from '../common/UserText';
 
 export interface AccessListProps {
   roles: readonly Role[];
@@ -31,12 +32,11 @@ export function AccessList({ roles, allowed, onChange, colored }: AccessListProp
                   checked={allowed.includes(role.id)}
                   onChange={(event) => toggle(role.id, event.target.checked)}
                 />
-                <span
+                <UserText
                   className={colored ? 'access-list__name role-text' : 'access-list__name'}
                   style={colored ? roleTextStyle(role.color) : undefined}
-                >
-                  {role.name}
-                </span>
+                  text={role.name}
+                />
               </label>
             </li>
           ))}
