@@ -18,7 +18,9 @@ export function TypingLine({
     useCallback((view: ChatSnapshot) => view.state.typing.get(channelId), [channelId]),
   );
   const names = typing
-    ? [...typing].filter(([userId]) => userId !== ownUserId).map(([, username]) => isolate(username))
+    ? [...typing]
+        .filter(([userId]) => userId !== ownUserId)
+        .map(([, username]) => isolate(username))
     : [];
   const text =
     names.length === 0

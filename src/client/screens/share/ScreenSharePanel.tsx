@@ -58,7 +58,9 @@ function useShareNews(offers: readonly AvailableShare[], tiles: readonly ScreenS
     for (const tile of tiles) if (!tile.isLocal) sharers.add(tile.userId);
     let news = seen.news;
     if (fresh.length > 0) {
-      news = fresh.map((offer) => t('share.isSharing', { name: isolate(offer.username) })).join('. ');
+      news = fresh
+        .map((offer) => t('share.isSharing', { name: isolate(offer.username) }))
+        .join('. ');
     } else if (sharers.size === 0) {
       news = '';
     }
@@ -142,7 +144,9 @@ export function ShareStrip({
   if (offers.length === 0 && tiles.length === 0) return null;
 
   const captionOf = (tile: ScreenShareTile) =>
-    tile.isLocal ? t('share.youAreSharing') : t('share.usersScreen', { name: isolate(tile.username) });
+    tile.isLocal
+      ? t('share.youAreSharing')
+      : t('share.usersScreen', { name: isolate(tile.username) });
   const shrink = () => {
     const sid = enlargedSid;
     setEnlargedSid(null);
