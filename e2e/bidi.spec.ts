@@ -39,6 +39,28 @@ const USER_TEXTS = [SERVER, SERVER.slice(1), CHANNEL, NAME, ROLE, MESSAGE];
 
 test.use({ stackOptions: { durable: true } });
 
+/** What each language says around the names, and the words that must read on as written. */
+const LANGUAGES = [
+  {
+    language: 'en',
+    typing: `${NAME} is typing…`,
+    typingWords: 'is typing',
+    placeholder: `Message #${FSI}${CHANNEL}${PDI}`,
+    deleteServer: 'Delete server',
+    question: 'All channels, messages and invites',
+    questionWords: ['channels', 'undone'],
+  },
+  {
+    language: 'tr',
+    typing: `${NAME} yazıyor…`,
+    typingWords: 'yazıyor',
+    placeholder: `#${FSI}${CHANNEL}${PDI} kanalına mesaj yaz`,
+    deleteServer: 'Sohbeti sil',
+    question: 'Tüm kanallar, mesajlar ve davetler',
+    questionWords: ['sohbetini', 'alınamaz'],
+  },
+] as const;
+
 /**
  * The left edges of the letters of `word` where it first stands in `holder`'s text, in the order
  * they are written.
@@ -121,80 +143,85 @@ function sweep(scope: Locator, userTexts: readonly string[]): Promise<Sweep> {
   );
 }
 
-test('names and messages with a direction override cannot reorder the text around them', async ({
-  page,
-  stack,
-}) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await registerThroughForm(page, stack.url, ADA);
-  const ada = await signIn(stack.apiUrl, ADA);
-  const ben = await register(stack.apiUrl, BEN);
-  const { server, inviteCode } = await createServer(stack.apiUrl, ada, SERVER);
-  await joinServer(stack.apiUrl, ben, inviteCode);
-  const lobby = await createChannel(stack.apiUrl, ada, server.id, 'lobby');
-  const crew = await createRole(stack.apiUrl, ada, server.id, 'crew', '#2ecc71');
-  const benId = await memberId(stack.apiUrl, ada, server.id, 'ben');
-  await assignRole(stack.apiUrl, ada, server.id, benId, crew);
+for (const words of LANGUAGES) {
+  test(`names and messages with a direction override cannot reorder the text around them, in ${words.language}`, async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await registerThroughForm(page, stack.url, ADA);
+    const ada = await signIn(stack.apiUrl, ADA);
+    const ben = await register(stack.apiUrl, BEN);
+    const { server, inviteCode } = await createServer(stack.apiUrl, ada, SERVER);
+    await joinServer(stack.apiUrl, ben, inviteCode);
+    const lobby = await createChannel(stack.apiUrl, ada, server.id, 'lobby');
+    const crew = await createRole(stack.apiUrl, ada, server.id, 'crew', '#2ecc71');
+    const benId = await memberId(stack.apiUrl, ada, server.id, 'ben');
+    await assignRole(stack.apiUrl, ada, server.id, benId, crew);
 
-  const store = new Database(join(stack.serviceDataDir!, DB_FILE));
-  try {
-    store.prepare('UPDATE users SET username = ? WHERE id = ?').run(NAME, benId);
-    store.prepare('UPDATE channels SET name = ? WHERE id = ?').run(CHANNEL, lobby);
-    store.prepare('UPDATE roles SET name = ? WHERE id = ?').run(ROLE, crew);
-  } finally {
-    store.close();
-  }
-  await sendMessages(stack.apiUrl, ben, lobby, [MESSAGE]);
-
-  await page.reload();
-  await page.locator('.channel-row', { hasText: 'lobby' }).click();
-  await expect(page.locator('.message-row__content', { hasText: 'gnp.exe' })).toBeVisible();
-  await expect(page.locator('.member__badge', { hasText: 'crew' })).toBeVisible();
-
-  const stopTyping = await startTyping(stack.apiUrl, ben, lobby);
-  try {
-    const typing = page.locator('.typing-line');
-    await expect(typing).toHaveText(`${NAME} is typing…`);
-    await expectReadsLeftToRight(typing, 'typing');
-    const name = await typing.locator('bdi').boundingBox();
-    const [firstLetter] = await letterEdges(typing, 'is typing');
-    expect(name!.x + name!.width).toBeLessThanOrEqual(firstLetter!);
-
-    const { holders, loose } = await sweep(page.locator('body'), USER_TEXTS);
-    expect(loose).toEqual([]);
-    for (const place of [
-      'sidebar-header__name',
-      'channel-row__name',
-      'chat-view__title',
-      'message-row__name',
-      'message-row__content',
-      'member__name',
-      'member__badge',
-    ]) {
-      expect(
-        holders.some((held) => held.split(' ').includes(place)),
-        place,
-      ).toBe(true);
+    const store = new Database(join(stack.serviceDataDir!, DB_FILE));
+    try {
+      store.prepare('UPDATE users SET username = ? WHERE id = ?').run(NAME, benId);
+      store.prepare('UPDATE channels SET name = ? WHERE id = ?').run(CHANNEL, lobby);
+      store.prepare('UPDATE roles SET name = ? WHERE id = ?').run(ROLE, crew);
+    } finally {
+      store.close();
     }
-    await page.screenshot({ path: 'artifacts/bidi/overrides.png' });
-  } finally {
-    stopTyping();
-  }
+    await sendMessages(stack.apiUrl, ben, lobby, [MESSAGE]);
 
-  // The placeholder cannot hold markup: the channel's name sits between isolate marks instead.
-  await expect(page.getByPlaceholder('Message #')).toHaveAttribute(
-    'placeholder',
-    `Message #${FSI}${CHANNEL}${PDI}`,
-  );
+    await page.evaluate((language) => {
+      const stored = JSON.parse(localStorage.getItem('app.settings.v1') ?? '{"v":5}') as object;
+      localStorage.setItem('app.settings.v1', JSON.stringify({ ...stored, language }));
+    }, words.language);
+    await page.reload();
+    await page.locator('.channel-row', { hasText: 'lobby' }).click();
+    await expect(page.locator('.message-row__content', { hasText: 'gnp.exe' })).toBeVisible();
+    await expect(page.locator('.member__badge', { hasText: 'crew' })).toBeVisible();
 
-  // A sentence of ours with the name inside it reads on after the name as written.
-  await page.locator('.sidebar-header').click();
-  await page.getByRole('menuitem', { name: 'Delete server' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete server' });
-  const question = dialog.locator('.confirm-dialog__text');
-  await expect(question).toContainText('All channels, messages and invites');
-  await expectReadsLeftToRight(question, 'channels');
-  await expectReadsLeftToRight(question, 'undone');
-  expect((await sweep(dialog, USER_TEXTS)).loose).toEqual([]);
-  await page.screenshot({ path: 'artifacts/bidi/delete-question.png' });
-});
+    const stopTyping = await startTyping(stack.apiUrl, ben, lobby);
+    try {
+      const typing = page.locator('.typing-line');
+      await expect(typing).toHaveText(words.typing);
+      await expectReadsLeftToRight(typing, words.typingWords);
+      const name = await typing.locator('bdi').boundingBox();
+      const [firstLetter] = await letterEdges(typing, words.typingWords);
+      expect(name!.x + name!.width).toBeLessThanOrEqual(firstLetter!);
+
+      const { holders, loose } = await sweep(page.locator('body'), USER_TEXTS);
+      expect(loose).toEqual([]);
+      for (const place of [
+        'sidebar-header__name',
+        'channel-row__name',
+        'chat-view__title',
+        'message-row__name',
+        'message-row__content',
+        'member__name',
+        'member__badge',
+      ]) {
+        expect(
+          holders.some((held) => held.split(' ').includes(place)),
+          place,
+        ).toBe(true);
+      }
+      await page.screenshot({ path: `artifacts/bidi/overrides-${words.language}.png` });
+    } finally {
+      stopTyping();
+    }
+
+    // The placeholder cannot hold markup: the channel's name sits between isolate marks instead.
+    await expect(page.locator('.composer__field')).toHaveAttribute(
+      'placeholder',
+      words.placeholder,
+    );
+
+    // A sentence of ours with the name inside it reads on after the name as written.
+    await page.locator('.sidebar-header').click();
+    await page.getByRole('menuitem', { name: words.deleteServer }).click();
+    const dialog = page.getByRole('dialog', { name: words.deleteServer });
+    const question = dialog.locator('.confirm-dialog__text');
+    await expect(question).toContainText(words.question);
+    for (const word of words.questionWords) await expectReadsLeftToRight(question, word);
+    expect((await sweep(dialog, USER_TEXTS)).loose).toEqual([]);
+    await page.screenshot({ path: `artifacts/bidi/delete-question-${words.language}.png` });
+  });
+}
