@@ -61,7 +61,9 @@ for (const theme of ['dark', 'light'] as const) {
     expect(b.x).toBeGreaterThan(a.x + a.width);
     const picture = await box(first!.locator('img'));
     expect(picture.width / picture.height).toBeCloseTo(16 / 9, 1);
-    const long = windows.getByRole('button', { name: /^Quarterly report/ }).locator('span');
+    const long = windows
+      .getByRole('button', { name: /^Quarterly report/ })
+      .locator('.share-source__name');
     expect(await long.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect((await box(long)).height).toBeLessThan(24);
     // The body scrolls beyond 420 pixels instead of growing the dialog.

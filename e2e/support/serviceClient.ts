@@ -122,6 +122,17 @@ export async function occupyVoiceChannel(
   return () => socket.close();
 }
 
+/** Tells the channel's readers that the user is typing, and stays connected until called. */
+export async function startTyping(
+  apiUrl: string,
+  token: string,
+  channelId: string,
+): Promise<() => void> {
+  const socket = await connect(apiUrl, token);
+  socket.emit(RealtimeEvents.typingStart, channelId);
+  return () => socket.close();
+}
+
 /** Sends each text in turn over a connection of its own, each one acknowledged before the next. */
 export async function sendMessages(
   apiUrl: string,

@@ -20,6 +20,11 @@ export interface Stack {
   /** With `thirdHost`, the page of a third such host, for a third user; otherwise null. */
   thirdUrl: string | null;
   apiUrl: string;
+  /**
+   * With `durable`, the folder the service keeps its data in, for a test that needs records the
+   * service's own rules would not let it write; otherwise null.
+   */
+  serviceDataDir: string | null;
   /** Stops the service alone, as if the network had gone. */
   stopService(): Promise<void>;
   /**
@@ -102,9 +107,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const webPort = Number(new URL(web.url).port);
   const second: WebHost | null = secondDataDir ? await startWeb(0, secondDataDir) : null;
   const third: WebHost | null = thirdDataDir ? await startWeb(0, thirdDataDir) : null;
+  const serviceDataDir = options.durable ? join(userDataDir, 'service') : null;
   const serviceOptions = {
     port,
-    dataDir: options.durable ? join(userDataDir, 'service') : ':memory:',
+    dataDir: serviceDataDir ?? ':memory:',
     // One signing key across restarts, as a deployed service has.
     jwtSecret: randomBytes(32).toString('hex'),
     mode: 'test',
@@ -122,6 +128,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     secondUrl: second?.keyedUrl ?? null,
     thirdUrl: third?.keyedUrl ?? null,
     apiUrl,
+    serviceDataDir,
     async stopService() {
       await service?.close();
       service = null;

@@ -2,10 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { globalTimers } from '../../observable';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
+import { UserText } from '../common/UserText';
 import { Watermark } from '../common/Watermark';
 import { onComposerFocusRequest } from '../common/composerFocus';
 import { Composer, type Draft } from './Composer';
@@ -131,8 +133,8 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
       ? conversation.channel.name
       : '';
   const placeholder = friend
-    ? t('dms.messagePlaceholder', { name: friend.username })
-    : t('chat.messagePlaceholder', { channel: title });
+    ? t('dms.messagePlaceholder', { name: isolate(friend.username) })
+    : t('chat.messagePlaceholder', { channel: isolate(title) });
   const topic = conversation.kind === 'channel' ? conversation.channel.topic : null;
 
   return (
@@ -143,14 +145,8 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         ) : (
           <Icon name="hash" size={20} className="chat-view__hash" />
         )}
-        <h2 className="chat-view__title" title={title}>
-          {title}
-        </h2>
-        {topic ? (
-          <p className="chat-view__topic" title={topic}>
-            {topic}
-          </p>
-        ) : null}
+        <UserText as="h2" className="chat-view__title" title={title} text={title} />
+        {topic ? <UserText as="p" className="chat-view__topic" title={topic} text={topic} /> : null}
       </header>
       <MessageList
         channelId={channelId}

@@ -2,6 +2,7 @@ import type { Message } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { ConfirmDialog } from '../common/ConfirmDialog';
+import { UserText } from '../common/UserText';
 
 export interface DeleteDialogProps {
   message: Message;
@@ -22,9 +23,7 @@ export function DeleteDialog({ message, onClose }: DeleteDialogProps) {
       onConfirm={() => deleteMessage(message.channelId, message.id)}
       onClose={onClose}
     >
-      <div className="delete-dialog__quote" tabIndex={0}>
-        {message.content}
-      </div>
+      <UserText as="div" className="delete-dialog__quote" tabIndex={0} text={message.content} />
     </ConfirmDialog>
   );
 }

@@ -4,6 +4,7 @@ import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
+import { UserText } from '../common/UserText';
 import { MESSAGE_MAX_LENGTH } from './Composer';
 
 export interface MessageEditorProps {
@@ -79,7 +80,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
       </span>
       <div className="message-row__body message-editor">
         <div className="message-row__head">
-          <span className="message-row__name">{message.author?.username}</span>
+          <UserText className="message-row__name" text={message.author?.username ?? ''} />
         </div>
         <textarea
           ref={field}

@@ -9,7 +9,9 @@ import {
 import type { Message } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
+import { ComposedText } from '../common/UserText';
 import { MessageEditor } from './MessageEditor';
 import { MessageRow } from './MessageRow';
 import { messageRights } from './permissions';
@@ -68,8 +70,8 @@ export function MessageList({
     if (newest.author && newest.author.id === ownUserId) return;
     setAnnouncement(
       t('chat.announceMessage', {
-        name: newest.author ? newest.author.username : t('chat.deletedUser'),
-        text: newest.content,
+        name: newest.author ? isolate(newest.author.username) : t('chat.deletedUser'),
+        text: isolate(newest.content),
       }),
     );
   }, [channelId, newest, ownUserId, t]);
@@ -163,7 +165,7 @@ export function MessageList({
         })}
       </ol>
       <div className="visually-hidden" aria-live="polite" aria-atomic="true">
-        {announcement}
+        <ComposedText text={announcement} />
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import type { Message } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
+import { UserText } from '../common/UserText';
 import { formatFullTime, formatTime } from './formatTime';
 
 export interface MessageRowProps {
@@ -44,12 +45,11 @@ export const MessageRow = memo(function MessageRow({
       </span>
       <div className="message-row__body">
         <div className="message-row__head">
-          <span
+          <UserText
             id={`${id}-name`}
             className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
-          >
-            {name}
-          </span>
+            text={name}
+          />
           <time
             id={`${id}-time`}
             className="message-row__time"
@@ -63,9 +63,12 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </div>
         {/* Text, never markup: whatever the service holds is shown as typed. */}
-        <p id={`${id}-content`} className="message-row__content">
-          {message.content}
-        </p>
+        <UserText
+          as="p"
+          id={`${id}-content`}
+          className="message-row__content"
+          text={message.content}
+        />
       </div>
       {canEdit || canDelete ? (
         <div className="message-actions" role="group" aria-label={t('chat.messageActions')}>

@@ -9,7 +9,8 @@ export interface AvatarProps {
 
 /** The first character as the user would read it (a whole emoji or accented letter, not half). */
 export function initial(text: string, fallback: string): string {
-  const first = Array.from(text)[0];
+  // Direction marks and other invisible format characters would make an empty tile.
+  const first = Array.from(text.replace(/[\p{Cf}\s]/gu, ''))[0];
   return first ? first.toLocaleUpperCase() : fallback;
 }
 

@@ -3,6 +3,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from './Modal';
+import { ComposedText } from './UserText';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -35,11 +36,13 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   };
   return (
     <Modal title={props.title} onClose={props.onClose}>
-      <p className="confirm-dialog__text">{props.question}</p>
+      <p className="confirm-dialog__text">
+        <ComposedText text={props.question} />
+      </p>
       {props.children}
       {error ? (
         <p className="error-text" role="alert">
-          {showText(t, error)}
+          <ComposedText text={showText(t, error)} />
         </p>
       ) : null}
       <div className="confirm-dialog__buttons">

@@ -19,6 +19,9 @@ describe('letter marks', () => {
     ['', '?'],
     ['şule', 'Ş'],
     ['🦊fox', '🦊'],
+    ['\u202Egnp.exe', 'G'],
+    ['\u2068\u200Fdana\u2069', 'D'],
+    ['\u202E', '?'],
   ])('the avatar of %j without a picture shows %j', (username, letter) => {
     const { container } = render(<Avatar username={username} />);
     expect(container.textContent).toBe(letter);

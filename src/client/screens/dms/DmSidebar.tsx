@@ -5,6 +5,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
+import { UserText } from '../common/UserText';
 import { dmEntries, type DmEntry } from './friendRules';
 import { useFriendList } from './useFriendList';
 import './dms.css';
@@ -79,7 +80,7 @@ function DmRow({ entry, onOpen }: { entry: DmEntry; onOpen(userId: string): void
       <span className="dm-row__avatar" aria-hidden>
         <Avatar username={friend.username} avatarUrl={friend.avatarUrl} size={32} />
       </span>
-      <span className="dm-row__name">{friend.username}</span>
+      <UserText className="dm-row__name" text={friend.username} />
       {/* After the name in reading order, drawn on the avatar's edge. */}
       <span className="dm-row__presence">
         <PresenceDot

@@ -21,6 +21,7 @@ import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
+import { UserText } from '../common/UserText';
 import { formatFriendCode, requestErrorMessage } from './friendRules';
 import { useFriendList } from './useFriendList';
 import './friends.css';
@@ -165,9 +166,11 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
             <span className="friends-row__avatar" aria-hidden>
               <Avatar username={add.user.username} avatarUrl={add.user.avatarUrl} size={40} />
             </span>
-            <span id={previewNameId} className="friends-row__name friends-preview__name">
-              {add.user.username}
-            </span>
+            <UserText
+              id={previewNameId}
+              className="friends-row__name friends-preview__name"
+              text={add.user.username}
+            />
             <button
               ref={sendButton}
               type="button"
@@ -374,7 +377,7 @@ function RequestRow({ request, children }: { request: FriendRequest; children: R
       <span className="friends-row__avatar" aria-hidden>
         <Avatar username={request.user.username} avatarUrl={request.user.avatarUrl} size={32} />
       </span>
-      <span className="friends-row__name">{request.user.username}</span>
+      <UserText className="friends-row__name" text={request.user.username} />
       {children}
     </li>
   );
@@ -406,7 +409,7 @@ function FriendRow({
           />
         </span>
       </span>
-      <span className="friends-row__name">{friend.username}</span>
+      <UserText className="friends-row__name" text={friend.username} />
       <button
         type="button"
         className="dialog-button dialog-button--primary friends-button friends-button--icon"

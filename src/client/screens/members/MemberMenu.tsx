@@ -2,6 +2,7 @@ import { useId, useState, type RefObject } from 'react';
 import type { Member, ServerDetail } from '../../api/records';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { assignableRoles, moveTargets } from '../../rules/moderation';
 import { MenuItem } from '../common/MenuItem';
@@ -9,6 +10,7 @@ import { Popover } from '../common/Popover';
 import { roleTextStyle } from '../common/roleColor';
 import { MenuKeys } from '../common/MenuKeys';
 import { useMenuAction } from '../common/useMenuAction';
+import { ComposedText, UserText } from '../common/UserText';
 import { memberMenuOrigin, type Point } from './roles';
 
 export interface MemberMenuProps {
@@ -61,7 +63,7 @@ export function MemberMenu({
   };
 
   const transferLabel = confirmTransfer
-    ? t('members.transferConfirm', { name: target.username })
+    ? t('members.transferConfirm', { name: isolate(target.username) })
     : t('members.transferOwnership');
   const kickLabel = confirmKick ? t('members.kickConfirm') : t('members.kick');
   // The armed question replaces the label under the focus, which screen readers do not all read
@@ -82,9 +84,7 @@ export function MemberMenu({
         label={target.username}
         fallback={fallbackFocus}
       >
-        <div className="member-menu__heading" aria-hidden>
-          {target.username}
-        </div>
+        <UserText as="div" className="member-menu__heading" aria-hidden text={target.username} />
         {moves.length > 0 ? (
           <div role="group" aria-labelledby={moveId}>
             <div id={moveId} className="member-menu__caption">
@@ -97,7 +97,7 @@ export function MemberMenu({
                 disabled={busy}
                 onSelect={() => run(() => chat.moveMember(target.userId, channel.id))}
               >
-                <span className="member-menu__text">{channel.name}</span>
+                <UserText className="member-menu__text" text={channel.name} />
               </MenuItem>
             ))}
           </div>
@@ -129,9 +129,11 @@ export function MemberMenu({
                   disabled={busy}
                   onSelect={() => pickRole(role.id)}
                 >
-                  <span className="member-menu__text role-text" style={roleTextStyle(role.color)}>
-                    {role.name}
-                  </span>
+                  <UserText
+                    className="member-menu__text role-text"
+                    style={roleTextStyle(role.color)}
+                    text={role.name}
+                  />
                 </MenuItem>
               ))}
             </div>
@@ -152,7 +154,9 @@ export function MemberMenu({
         ) : null}
         {viewerIsOwner && !target.isGuest ? (
           <MenuItem icon="crown" destructive disabled={busy} onSelect={transfer}>
-            <span className="member-menu__wrap">{transferLabel}</span>
+            <span className="member-menu__wrap">
+              <ComposedText text={transferLabel} />
+            </span>
             {confirmTransfer ? (
               <span className="member-menu__hint">{t('members.transferHint')}</span>
             ) : null}
@@ -169,7 +173,7 @@ export function MemberMenu({
         </p>
       ) : null}
       <div role="status" className="visually-hidden" aria-live="polite" aria-atomic="true">
-        {armed}
+        <ComposedText text={armed} />
       </div>
     </Popover>
   );

@@ -163,7 +163,8 @@ describe('the list', () => {
     expect(name('cy').style.getPropertyValue('--role-text-dark')).toBe(faded.dark);
     expect(name('cy').style.getPropertyValue('--role-text-light')).toBe(faded.light);
     expect(faded).not.toEqual(roleTextColors('#3498db'));
-    expect(name('zed').className).toBe('member__name');
+    expect(name('zed').classList.contains('role-text')).toBe(false);
+    expect(name('zed').getAttribute('style')).toBeNull();
   });
 
   test('nothing at all while no server is open', async () => {

@@ -4,6 +4,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { PresenceDot } from '../common/PresenceDot';
+import { UserText } from '../common/UserText';
 import { STATUS_LABEL_KEYS } from '../common/presence';
 import { roleBadgeStyle, roleTextStyle } from '../common/roleColor';
 import type { Point } from './roles';
@@ -60,27 +61,25 @@ export const MemberRow = memo(function MemberRow({
         </span>
       </span>
       <span className="member__body">
-        <span
+        <UserText
           className={nameStyle ? 'member__name role-text' : 'member__name'}
           style={nameStyle}
           id={nameId}
           title={member.username}
-        >
-          {member.username}
-        </span>
+          text={member.username}
+        />
         {member.isGuest || role ? (
           <span className="member__badges">
             {member.isGuest ? (
               <span className="member__badge member__badge--guest">{t('common.guestBadge')}</span>
             ) : null}
             {role ? (
-              <span
+              <UserText
                 className="member__badge role-text"
                 style={roleBadgeStyle(role.color)}
                 title={role.name}
-              >
-                {role.name}
-              </span>
+                text={role.name}
+              />
             ) : null}
           </span>
         ) : null}

@@ -5,6 +5,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
+import { UserText } from '../common/UserText';
 import { roleTextStyle } from '../common/roleColor';
 import { DEFAULT_ROLE_COLOR, ROLE_COLOR_PRESETS, roleErrorMessage } from './roles';
 
@@ -86,9 +87,11 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
           {roles.map((role) => (
             <li key={role.id} className="roles-list__row">
               <span className="roles-list__disc" style={{ backgroundColor: role.color }} />
-              <span className="roles-list__name role-text" style={roleTextStyle(role.color)}>
-                {role.name}
-              </span>
+              <UserText
+                className="roles-list__name role-text"
+                style={roleTextStyle(role.color)}
+                text={role.name}
+              />
               <button
                 type="button"
                 className="icon-button"

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import type { Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { roleTextStyle } from '../common/roleColor';
+import { UserText } from '../common/UserText';
 
 export interface AccessListProps {
   roles: readonly Role[];
@@ -54,12 +55,11 @@ export function AccessList({
                     aria-describedby={fixed && fixedNote ? noteId : undefined}
                     onChange={(event) => toggle(role.id, event.target.checked)}
                   />
-                  <span
+                  <UserText
                     className={colored ? 'access-list__name role-text' : 'access-list__name'}
                     style={colored ? roleTextStyle(role.color) : undefined}
-                  >
-                    {role.name}
-                  </span>
+                    text={role.name}
+                  />
                 </label>
               </li>
             );

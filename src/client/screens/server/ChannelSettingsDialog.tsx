@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { ChannelUpdate } from '../../api/catalogue';
 import type { Channel, Role } from '../../api/records';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import type { AccessListRights } from '../../rules/moderation';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
+import { ComposedText } from '../common/UserText';
 import { AccessList } from './AccessList';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import './server.css';
@@ -98,7 +100,9 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
         {confirmDelete ? (
           <div className="server-dialog__confirm">
             <p className="confirm-dialog__text">
-              {t('sidebar.deleteChannelConfirm', { name: channel.name })}
+              <ComposedText
+                text={t('sidebar.deleteChannelConfirm', { name: isolate(channel.name) })}
+              />
             </p>
             <div className="confirm-dialog__buttons">
               <button

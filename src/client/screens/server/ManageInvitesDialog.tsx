@@ -1,9 +1,11 @@
 import { useEffect, useId, useState } from 'react';
 import type { Invite } from '../../api/records';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from '../common/Modal';
+import { ComposedText } from '../common/UserText';
 import { inviteState, type InviteState } from './inviteRules';
 import './server.css';
 
@@ -123,7 +125,7 @@ function InviteRow({
       ? t('invites.expiresAt', { date: new Date(invite.expiresAt!).toLocaleDateString() })
       : t(STATE_TEXT[state]);
   const creator = invite.creator
-    ? t('invites.createdBy', { name: invite.creator.username })
+    ? t('invites.createdBy', { name: isolate(invite.creator.username) })
     : t('invites.unknownCreator');
   return (
     <li className="invite-row">
@@ -131,7 +133,9 @@ function InviteRow({
         <span id={codeId} className="invite-row__code">
           {invite.code}
         </span>
-        <span className="invite-row__line">{[uses, status, creator].join(' · ')}</span>
+        <span className="invite-row__line">
+          <ComposedText text={[uses, status, creator].join(' · ')} />
+        </span>
       </div>
       <button
         type="button"

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ApiError } from '../../api/errors';
 import { useAuth } from '../../auth/AuthProvider';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { showText, type ShownText } from '../../i18n/shownText';
+import { ComposedText } from '../common/UserText';
 import { SettingsSection } from './SettingsSection';
 import { ownedServerNames } from './settingsRules';
 import { useFocusBackAfter } from './useFocusBack';
@@ -11,7 +13,7 @@ function deletionError(error: unknown): ShownText {
   if (!(error instanceof ApiError)) return { key: 'settings.deleteFailed' };
   const owned = error.status === 409 ? ownedServerNames(error.details) : [];
   if (owned.length > 0)
-    return { key: 'settings.deleteOwnedServers', values: { names: owned.join(', ') } };
+    return { key: 'settings.deleteOwnedServers', values: { names: owned.map(isolate).join(', ') } };
   if (error.status === 403) return { key: 'settings.deleteWrongPassword' };
   return { text: error.message };
 }
@@ -86,7 +88,7 @@ export function DangerZone() {
           )}
           {error ? (
             <p role="alert" className="error-text">
-              {showText(t, error)}
+              <ComposedText text={showText(t, error)} />
             </p>
           ) : null}
           <div className="settings-row settings-row--even">

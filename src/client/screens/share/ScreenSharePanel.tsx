@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import type { VoiceView } from '../../voice/session';
 import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
 import type { AvailableShare, ScreenShareTile } from '../../voice/voiceState';
 import { Icon } from '../common/Icon';
+import { ComposedText } from '../common/UserText';
 import { VolumeSlider } from '../common/VolumeSlider';
 import { VideoSurface } from './VideoSurface';
 import './share.css';
@@ -25,7 +27,7 @@ export function ScreenSharePanel() {
     <>
       {/* Mounted for the whole shell: a live region only speaks about changes it was there for. */}
       <p className="share-sr" role="status" aria-live="polite" aria-atomic="true">
-        {news}
+        <ComposedText text={news} />
       </p>
       {connected ? (
         <ShareStrip
@@ -56,7 +58,9 @@ function useShareNews(offers: readonly AvailableShare[], tiles: readonly ScreenS
     for (const tile of tiles) if (!tile.isLocal) sharers.add(tile.userId);
     let news = seen.news;
     if (fresh.length > 0) {
-      news = fresh.map((offer) => t('share.isSharing', { name: offer.username })).join('. ');
+      news = fresh
+        .map((offer) => t('share.isSharing', { name: isolate(offer.username) }))
+        .join('. ');
     } else if (sharers.size === 0) {
       news = '';
     }
@@ -140,7 +144,9 @@ export function ShareStrip({
   if (offers.length === 0 && tiles.length === 0) return null;
 
   const captionOf = (tile: ScreenShareTile) =>
-    tile.isLocal ? t('share.youAreSharing') : t('share.usersScreen', { name: tile.username });
+    tile.isLocal
+      ? t('share.youAreSharing')
+      : t('share.usersScreen', { name: isolate(tile.username) });
   const shrink = () => {
     const sid = enlargedSid;
     setEnlargedSid(null);
@@ -151,7 +157,7 @@ export function ShareStrip({
     <>
       <section ref={strip} className="share-panel" aria-label={label ?? t('share.panel')}>
         {offers.map((offer) => {
-          const text = t('share.isSharing', { name: offer.username });
+          const text = t('share.isSharing', { name: isolate(offer.username) });
           return (
             // A group named by its sentence, so that each "Watch" says whose share it is.
             <div
@@ -160,7 +166,9 @@ export function ShareStrip({
               role="group"
               aria-label={text}
             >
-              <p className="share-offer__text">{text}</p>
+              <p className="share-offer__text">
+                <ComposedText text={text} />
+              </p>
               <button
                 type="button"
                 className="share-card__button share-card__button--primary accent-fill"
@@ -196,7 +204,7 @@ export function ShareStrip({
                 className={tile.isLocal ? 'share-tile__caption accent-text' : 'share-tile__caption'}
                 title={caption}
               >
-                {caption}
+                <ComposedText text={caption} />
               </p>
               {tile.isLocal ? null : (
                 <>

@@ -9,6 +9,7 @@ import { useVoiceOperations } from '../../voice/VoiceProvider';
 import { SCREEN_SHARE_FPS, SCREEN_SHARE_PRESETS } from '../../voice/voiceState';
 import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
+import { UserText } from '../common/UserText';
 import './share.css';
 
 /** The qualities offered, in the order of the presets. */
@@ -316,7 +317,7 @@ function SourceGroup({ title, sources, busy, onPick }: SourceGroupProps) {
             onClick={() => onPick(source.id)}
           >
             <img className="share-source__thumbnail" src={source.thumbnail} alt="" />
-            <span className="share-source__name">{source.name}</span>
+            <UserText className="share-source__name" text={source.name} />
           </button>
         ))}
       </div>

@@ -4,6 +4,7 @@ import { useT } from '../../i18n/LanguageContext';
 import type { VoiceParticipant } from '../../voice/voiceState';
 import { initial } from '../common/Avatar';
 import { Icon } from '../common/Icon';
+import { UserText } from '../common/UserText';
 
 export interface VoicePresence {
   /** The voice channel the session is in or joining; none while idle. */
@@ -149,9 +150,7 @@ const ChannelRow = memo(function ChannelRow({
         }}
       >
         <Icon name={icon} size={18} className="channel-row__icon" />
-        <span id={nameId} className="channel-row__name">
-          {channel.name}
-        </span>
+        <UserText id={nameId} className="channel-row__name" text={channel.name} />
         {marks.length > 0 ? <span className="sidebar-hidden">, {marks.join(', ')}</span> : null}
         {restricted ? <Icon name="lock" size={12} className="channel-row__access" /> : null}
         {showUnread ? <span className="channel-row__dot" aria-hidden /> : null}
@@ -209,9 +208,11 @@ function Occupants({ channel, roster, participants, openUserId, onMenu }: Occupa
             <span className="occupant__mark accent-fill" aria-hidden>
               {initial(entry.username, '?')}
             </span>
-            <span id={`${nameIds}-${entry.userId}`} className="occupant__name">
-              {entry.username}
-            </span>
+            <UserText
+              id={`${nameIds}-${entry.userId}`}
+              className="occupant__name"
+              text={entry.username}
+            />
             {speaking ? <span className="sidebar-hidden">, {t('voice.speaking')}</span> : null}
             {micMuted ? (
               <Icon

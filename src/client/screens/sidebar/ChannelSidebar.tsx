@@ -8,6 +8,7 @@ import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider'
 import type { VoiceView } from '../../voice/session';
 import { Icon } from '../common/Icon';
 import { ServerIcon } from '../common/ServerIcon';
+import { UserText } from '../common/UserText';
 import { VoiceUserMenu } from '../voice/VoiceUserMenu';
 import { ChannelList, type OccupantMenuRequest, type VoicePresence } from './ChannelList';
 import { ServerDialogHost, type ServerDialog } from './ServerDialogs';
@@ -129,7 +130,7 @@ export function ChannelSidebar() {
             <span className="sidebar-header__icon">
               <ServerIcon iconUrl={detail.iconUrl} name={detail.name} letterSize={14} />
             </span>
-            <span className="sidebar-header__name">{detail.name}</span>
+            <UserText className="sidebar-header__name" text={detail.name} />
             <Icon
               name="chevron"
               size={16}

@@ -1,5 +1,6 @@
 import type { Channel, Invite, ServerDetail } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
+import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { accessListRights } from '../../rules/moderation';
 import { ConfirmDialog } from '../common/ConfirmDialog';
@@ -83,7 +84,7 @@ export function ServerDialogHost({
       return (
         <ConfirmDialog
           title={t('sidebar.deleteServer')}
-          question={t('sidebar.deleteServerConfirm', { name: detail.name })}
+          question={t('sidebar.deleteServerConfirm', { name: isolate(detail.name) })}
           action={t('sidebar.deleteServer')}
           busyAction={t('sidebar.deleting')}
           fallback="sidebar.couldNotDelete"
@@ -95,7 +96,7 @@ export function ServerDialogHost({
       return (
         <ConfirmDialog
           title={t('sidebar.leaveServer')}
-          question={t('sidebar.leaveServerConfirm', { name: detail.name })}
+          question={t('sidebar.leaveServerConfirm', { name: isolate(detail.name) })}
           action={t('sidebar.leaveServer')}
           busyAction={t('sidebar.leaving')}
           fallback="sidebar.couldNotLeave"

@@ -5,6 +5,7 @@ import type { TextKey } from '../../i18n/translate';
 import { useSettings } from '../../settings/SettingsProvider';
 import { useVoice } from '../../voice/VoiceProvider';
 import { Icon } from '../common/Icon';
+import { UserText } from '../common/UserText';
 import type { IconName } from '../common/icons';
 import { ScreenSharePicker } from '../share/ScreenSharePicker';
 
@@ -72,7 +73,7 @@ export function VoiceFoot({ channels }: { channels: readonly Channel[] }) {
           <p className="voice-bar__status" role="status">
             {t(state.status === 'connected' ? 'voice.connected' : 'voice.connecting')}
           </p>
-          <p className="voice-bar__channel">{channelName}</p>
+          <UserText as="p" className="voice-bar__channel" text={channelName} />
         </div>
         <button
           type="button"

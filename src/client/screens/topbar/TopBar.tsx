@@ -13,6 +13,7 @@ import { Icon } from '../common/Icon';
 import type { PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
+import { UserText } from '../common/UserText';
 import { SettingsModal } from '../settings/SettingsModal';
 import { useShownOffline } from '../shell/shellRules';
 import { NotificationMenu } from './NotificationMenu';
@@ -106,9 +107,7 @@ export function TopBar({ updates }: TopBarProps) {
           {t(STATUS_LABEL_KEYS[current])}
         </span>
       ) : null}
-      <span className="topbar__name" title={username}>
-        {username || '?'}
-      </span>
+      <UserText className="topbar__name" title={username} text={username || '?'} />
       {user?.isGuest ? <span className="topbar__guest">{t('common.guestBadge')}</span> : null}
 
       {canPickStatus ? (

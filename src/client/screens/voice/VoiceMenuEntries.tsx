@@ -3,6 +3,7 @@ import type { Channel, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
 import { roleTextStyle } from '../common/roleColor';
+import { UserText } from '../common/UserText';
 import './voice.css';
 
 // What the voice participant menu draws, given everything it decided; the gallery shows it
@@ -40,9 +41,7 @@ export function VoiceMenuEntries(props: VoiceMenuEntriesProps) {
   const hasItems = props.moves.length > 0 || props.serverMuted !== null || props.assistant !== null;
   return (
     <>
-      <div className="voice-menu__heading" aria-hidden>
-        {props.username}
-      </div>
+      <UserText as="div" className="voice-menu__heading" aria-hidden text={props.username} />
       {props.volume}
       {hasItems ? (
         <div
@@ -62,7 +61,7 @@ export function VoiceMenuEntries(props: VoiceMenuEntriesProps) {
                   disabled={busy}
                   onSelect={() => props.onMove(channel.id)}
                 >
-                  <span className="voice-menu__text">{channel.name}</span>
+                  <UserText className="voice-menu__text" text={channel.name} />
                 </MenuItem>
               ))}
             </div>
@@ -96,9 +95,11 @@ export function VoiceMenuEntries(props: VoiceMenuEntriesProps) {
                     disabled={busy}
                     onSelect={() => props.onRole(role.id)}
                   >
-                    <span className="voice-menu__text role-text" style={roleTextStyle(role.color)}>
-                      {role.name}
-                    </span>
+                    <UserText
+                      className="voice-menu__text role-text"
+                      style={roleTextStyle(role.color)}
+                      text={role.name}
+                    />
                   </MenuItem>
                 ))}
               </div>
