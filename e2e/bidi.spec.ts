@@ -159,6 +159,9 @@ for (const words of LANGUAGES) {
     const benId = await memberId(stack.apiUrl, ada, server.id, 'ben');
     await assignRole(stack.apiUrl, ada, server.id, benId, crew);
 
+    // The service refuses these names, and holds its store alone while it runs: they go in while
+    // it is stopped, as an older build could have left them.
+    await stack.stopService();
     const store = new Database(join(stack.serviceDataDir!, DB_FILE));
     try {
       store.prepare('UPDATE users SET username = ? WHERE id = ?').run(NAME, benId);
@@ -167,6 +170,7 @@ for (const words of LANGUAGES) {
     } finally {
       store.close();
     }
+    await stack.startService();
     await sendMessages(stack.apiUrl, ben, lobby, [MESSAGE]);
 
     await page.evaluate((language) => {
