@@ -163,18 +163,26 @@ export class TestClient {
       }),
     });
     const answered = client.waitFor('answer', (answer) => answer.id === client.offerId);
+    // A refused upgrade ends the connect below; the wait for an answer that cannot come must not
+    // then fail later, in whatever test runs by then.
+    answered.catch(() => undefined);
     const ws = new WebSocket(signalUrl(url, token, request));
     client.ws = ws;
     ws.binaryType = 'nodebuffer';
     ws.on('message', (data: Buffer) => client.receive(SignalResponse.fromBinary(data).message));
     ws.on('close', () => client.wake());
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-      ws.once('unexpected-response', (_request, response) =>
-        reject(new Error(`signal upgrade refused: ${response.statusCode}`)),
-      );
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+        ws.once('unexpected-response', (_request, response) =>
+          reject(new Error(`signal upgrade refused: ${response.statusCode}`)),
+        );
+      });
+    } catch (error) {
+      await client.close();
+      throw error;
+    }
     for (const candidate of client.pendingCandidates ?? []) client.sendCandidate(candidate);
     client.pendingCandidates = null;
     client.join = await client.waitFor('join');
