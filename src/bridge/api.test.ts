@@ -1,28 +1,21 @@
 import { expect, test } from 'vitest';
-import type { BridgeApi } from '../shared/ipc';
+import { BRIDGE_CALLS, type AnyOperation } from '../shared/bridgeCalls.testing';
 import { createBridgeApi } from './api';
 
-const theme = { color: '#112233', symbolColor: '#ffffff' };
-
-test.each<[keyof BridgeApi, unknown[], string, unknown]>([
-  ['getAppVersion', [], 'app:get-version', undefined],
-  ['openDownloadPage', [], 'app:open-download-page', undefined],
-  ['saveSession', ['tok'], 'session:save', { refreshToken: 'tok' }],
-  ['loadSession', [], 'session:load', undefined],
-  ['clearSession', [], 'session:clear', undefined],
-  ['getScreenShareSources', [], 'screenshare:get-sources', undefined],
-  ['selectScreenShareSource', ['screen:1:0'], 'screenshare:select', { sourceId: 'screen:1:0' }],
-  ['setTitleBarTheme', [theme], 'window:set-titlebar-theme', theme],
-])('%s sends %s', async (operation, args, channel, payload) => {
+test.each(BRIDGE_CALLS)('%s sends %s', async (operation, args, channel, payload, delivers) => {
   const calls: unknown[][] = [];
   const api = createBridgeApi(async (...call) => {
     calls.push(call);
     return 'answer';
   });
-  const result = await (api[operation] as (...a: unknown[]) => Promise<unknown>)(...args);
+  const result = await (api[operation] as AnyOperation)(...args);
   expect(calls).toEqual([payload === undefined ? [channel] : [channel, payload]]);
-  const delivers = ['getAppVersion', 'saveSession', 'loadSession', 'getScreenShareSources'];
-  expect(result).toBe(delivers.includes(operation) ? 'answer' : undefined);
+  expect(result).toBe(delivers ? 'answer' : undefined);
+});
+
+test('offers exactly the listed operations', () => {
+  const api = createBridgeApi(async () => undefined);
+  expect(Object.keys(api).sort()).toEqual(BRIDGE_CALLS.map(([operation]) => operation).sort());
 });
 
 test("the host's failure is the operation's failure", async () => {

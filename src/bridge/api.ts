@@ -1,30 +1,19 @@
-import { IpcChannels, type BridgeApi, type IpcChannelName } from '../shared/ipc';
+import { BridgeOperations, payloadOf, type BridgeApi, type IpcChannelName } from '../shared/ipc';
 
 export type Invoke = (channel: IpcChannelName, payload?: unknown) => Promise<unknown>;
 
 /**
- * The eight operations of `api`, one channel each. The page side does not validate: the host
- * does, and its failures come back as the operation's failure.
+ * The operations of `api`, one channel each, as the shared table lists them. The page side does
+ * not validate: the host does, and its failures come back as the operation's failure.
  */
 export function createBridgeApi(invoke: Invoke): BridgeApi {
-  return {
-    getAppVersion: () => invoke(IpcChannels.getAppVersion) as Promise<string>,
-    openDownloadPage: async () => {
-      await invoke(IpcChannels.openDownloadPage);
-    },
-    saveSession: (refreshToken) =>
-      invoke(IpcChannels.sessionSave, { refreshToken }) as Promise<boolean>,
-    loadSession: () => invoke(IpcChannels.sessionLoad) as Promise<string | null>,
-    clearSession: async () => {
-      await invoke(IpcChannels.sessionClear);
-    },
-    getScreenShareSources: () =>
-      invoke(IpcChannels.screenShareSources) as ReturnType<BridgeApi['getScreenShareSources']>,
-    selectScreenShareSource: async (sourceId) => {
-      await invoke(IpcChannels.screenShareSelect, { sourceId });
-    },
-    setTitleBarTheme: async (theme) => {
-      await invoke(IpcChannels.titleBarTheme, theme);
-    },
-  };
+  const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const { method, channel, payload, delivers } of Object.values(BridgeOperations)) {
+    api[method] = async (...args) => {
+      const shaped = payloadOf(payload, args);
+      const result = await (shaped === undefined ? invoke(channel) : invoke(channel, shaped));
+      return delivers ? result : undefined;
+    };
+  }
+  return api as BridgeApi;
 }

@@ -1,17 +1,33 @@
-import { IpcChannels } from '../../shared/ipc';
+import { BridgeOperations, IpcChannels, type PayloadShape } from '../../shared/ipc';
 
 export const BRIDGE_SCRIPT_PATH = '/__host/bridge.js';
 export const INVOKE_PATH = '/__host/invoke/';
 
+/** What the page's script needs of each operation: the table, less its types. */
+const operations = Object.values(BridgeOperations).map(
+  ({
+    method,
+    channel,
+    payload,
+    delivers,
+  }): {
+    method: string;
+    channel: string;
+    payload: PayloadShape;
+    delivers: boolean;
+  } => ({ method, channel, payload, delivers }),
+);
+
 /**
- * The script that gives the page its `api` object in browser mode: the same eight operations as
- * the desktop preload, each a same-origin POST to the web host. It is served as a file, so the
- * page's policy needs no inline script.
+ * The script that gives the page its `api` object in browser mode: the operations of the shared
+ * table, each a same-origin POST to the web host, shaped as the desktop preload shapes them. It is
+ * served as a file, so the page's policy needs no inline script.
  */
 export function pageBridgeScript(): string {
   return `(() => {
   'use strict';
-  const C = ${JSON.stringify(IpcChannels)};
+  const operations = ${JSON.stringify(operations)};
+  const opensAddress = ${JSON.stringify(IpcChannels.openDownloadPage)};
   const failed = (status) => new Error('Host bridge failed (' + status + ')');
   const invoke = async (channel, payload) => {
     const response = await fetch(${JSON.stringify(INVOKE_PATH)} + encodeURIComponent(channel), {
@@ -32,27 +48,20 @@ export function pageBridgeScript(): string {
     }
     return body.result;
   };
-  const api = Object.freeze({
-    getAppVersion: () => invoke(C.getAppVersion),
-    openDownloadPage: async () => {
-      // A server cannot open the user's browser; the host checks the address and the page opens it.
-      const url = await invoke(C.openDownloadPage);
-      window.open(url, '_blank', 'noopener,noreferrer');
-    },
-    saveSession: (refreshToken) => invoke(C.sessionSave, { refreshToken }),
-    loadSession: () => invoke(C.sessionLoad),
-    clearSession: async () => {
-      await invoke(C.sessionClear);
-    },
-    getScreenShareSources: () => invoke(C.screenShareSources),
-    selectScreenShareSource: async (sourceId) => {
-      await invoke(C.screenShareSelect, { sourceId });
-    },
-    setTitleBarTheme: async (theme) => {
-      await invoke(C.titleBarTheme, theme);
-    },
-  });
-  Object.defineProperty(window, 'api', { value: api, enumerable: true });
+  const payloadOf = (shape, args) =>
+    shape === 'none' ? undefined : shape === 'argument' ? args[0] : { [shape.field]: args[0] };
+  const api = {};
+  for (const { method, channel, payload, delivers } of operations) {
+    api[method] = async (...args) => {
+      const result = await invoke(channel, payloadOf(payload, args));
+      if (channel === opensAddress) {
+        // A server cannot open the user's browser; the host checks the address and the page opens it.
+        window.open(result, '_blank', 'noopener,noreferrer');
+      }
+      return delivers ? result : undefined;
+    };
+  }
+  Object.defineProperty(window, 'api', { value: Object.freeze(api), enumerable: true });
 })();
 `;
 }

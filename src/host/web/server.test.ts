@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { IpcChannels } from '../../shared/ipc';
 import { parseVaultKey } from './encryption';
+import { runPageBridge } from './pageBridge.testing';
 import { startWebHost, type WebHost, type WebHostOptions } from './server';
 
 let root: string;
@@ -137,6 +138,35 @@ describe('bridge over loopback HTTP', () => {
       ok: false,
       error: 'Refusing to open a non-web URL',
     });
+  });
+
+  test("the page's own bridge script reaches every handler of the host", async () => {
+    const h = await host({ vaultKey: key() });
+    const script = await h.send('GET', '/__host/bridge.js');
+    // The page's fetch sends its own origin and the cookie it was given along.
+    const { api, opened } = runPageBridge(script.text, (path, init) =>
+      h.send(
+        init.method,
+        path,
+        { ...init.headers, origin: `http://${h.self}`, cookie: h.cookie },
+        init.body,
+      ),
+    );
+    expect(await api.getAppVersion()).toBe('0.1.11');
+    await api.openDownloadPage();
+    expect(opened).toEqual([['https://hearth.example/download', '_blank', 'noopener,noreferrer']]);
+    expect(await api.saveSession('tok-1')).toBe(true);
+    expect(await api.loadSession()).toBe('tok-1');
+    await expect(api.clearSession()).resolves.toBeUndefined();
+    expect(await api.loadSession()).toBeNull();
+    expect(await api.getScreenShareSources()).toEqual([]);
+    await expect(api.selectScreenShareSource('screen:1:0')).rejects.toThrow(
+      'Unknown screen-share source',
+    );
+    await expect(
+      api.setTitleBarTheme({ color: '#000000', symbolColor: '#FFFFFF' }),
+    ).resolves.toBeUndefined();
+    await expect(api.saveSession('')).rejects.toThrow('Invalid session payload');
   });
 
   test('unknown channels, wrong methods and malformed bodies are refused', async () => {
