@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeEncryption } from './fakePlatform.testing';
+import { IpcChannels } from '../shared/ipc';
 import { createHostHandlers, type HostHandlers } from './handlers';
 import type { TitleBarOverlay } from './seam';
 import { createSessionVault } from './vault';
@@ -157,4 +158,17 @@ describe('app channels', () => {
     });
     await expect(h.openDownloadPage(undefined, null)).rejects.toThrow('no browser');
   });
+});
+
+test('the handlers are exactly the operations of the bridge, with their results', () => {
+  const all = handlers();
+  const { sessionSave: _dropped, ...allButOne } = all;
+  // @ts-expect-error an operation without its handler
+  const missing: HostHandlers<null> = allButOne;
+  // @ts-expect-error a handler no operation calls
+  const extra: HostHandlers<null> = { ...all, fsRead: async () => '' };
+  // @ts-expect-error a handler that answers what its operation does not
+  const reshaped: HostHandlers<null> = { ...all, getAppVersion: async () => 11 };
+  expect(Object.keys(all).sort()).toEqual(Object.keys(IpcChannels).sort());
+  void [missing, extra, reshaped];
 });
