@@ -320,11 +320,11 @@ describe('the chat side', () => {
     h.session.destroy();
     expect(h.room().state).toBe('disconnected');
     expect(h.log.length).toBe(log);
-    expect(h.hasHandler()).toBe(false);
+    expect(h.linked()).toEqual({ store: false, commands: false });
     expect(h.state()).toBe(idleState);
     // A later mount starts it again.
     h.session.start();
-    expect(h.hasHandler()).toBe(true);
+    expect(h.linked()).toEqual({ store: true, commands: true });
     await h.session.join('v2');
     expect(h.state().status).toBe('connected');
   });
