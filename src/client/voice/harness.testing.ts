@@ -6,7 +6,7 @@ import { defaultSettings, type Settings } from '../settings/settings';
 import { FakeMediaClient, type FakeRoom } from './fakeMedia.testing';
 import type { MicChain, VoiceRuntime } from './processorLink';
 import type { KeyTarget } from './pushToTalk';
-import { createVoiceSession, type VoiceSessionOptions } from './session';
+import { createVoiceSession, type VoiceChatLink, type VoiceSessionOptions } from './session';
 
 // A voice session over the fake media client, with a recorded chat link, scripted credentials,
 // a key target to press keys on, and stand-in microphone chains.
@@ -91,6 +91,8 @@ export interface HarnessOptions {
   accessToken?: string;
   /** The host's arming of a screen-share source; recorded and granted by default. */
   armScreenShare?: VoiceSessionOptions['armScreenShare'];
+  /** A real chat controller in place of the stand-in store; `setDetails` and `command` then do nothing. */
+  chat?: VoiceChatLink;
 }
 
 const detailsOf = (details: ServerDetail[]) => new Map(details.map((d) => [d.id, d]));
@@ -129,7 +131,7 @@ export function voiceHarness(options: HarnessOptions = {}) {
     }));
 
   const session = createVoiceSession({
-    chat: {
+    chat: options.chat ?? {
       joinVoiceRoster: (channelId) => log.push(`voice:join ${channelId}`),
       leaveVoiceRoster: () => log.push('voice:leave'),
       subscribeVoiceCommands: (listener) => {

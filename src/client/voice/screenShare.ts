@@ -131,7 +131,10 @@ export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): Scree
       // What the media client still reports is shown below.
     }
     if (core.room() !== room) return;
-    core.dispatch({ type: 'own-share-reported', sharing: room.localParticipant.isScreenShareEnabled });
+    core.dispatch({
+      type: 'own-share-reported',
+      sharing: room.localParticipant.isScreenShareEnabled,
+    });
   }
 
   return {

@@ -104,9 +104,7 @@ function reduceShares(state: VoiceState, action: VoiceAction): VoiceState {
       const screenShares = withoutRemoteTilesOf(state.screenShares, action.userId);
       const offered = state.availableShares.some((share) => share.userId === action.userId);
       const availableShares =
-        action.offer && !offered
-          ? [...state.availableShares, action.offer]
-          : state.availableShares;
+        action.offer && !offered ? [...state.availableShares, action.offer] : state.availableShares;
       return screenShares.length === state.screenShares.length &&
         availableShares === state.availableShares
         ? state
