@@ -116,6 +116,14 @@ export function useChatSelector<T>(
   return useStoreSelector(useController('useChatSelector'), selector, isEqual);
 }
 
+/**
+ * The controller itself, for a store that follows the chat store outside React: it subscribes to
+ * the view and reads what it needs when the view changes, without waiting for a render.
+ */
+export function useChatController(): ChatController {
+  return useController('useChatController');
+}
+
 /** The operations alone, for components that change things but show nothing of the view. */
 export function useChatOperations(): ChatOperations {
   const controller = useController('useChatOperations');

@@ -4,7 +4,7 @@ import { MALFORMED_EVENT_WARNING } from './checkedSocket';
 import { chatHarness, settle, type ChatHarness } from './controller.testing';
 import { detail, dm, message, page, summary } from './fixtures.testing';
 import { TYPING_EXPIRE_MS } from './remoteTyping';
-import { ROSTER_ANNOUNCE_FAILED } from './voiceLink';
+import { ROSTER_ANNOUNCE_FAILED, VOICE_COMMAND_FAILED } from './voiceLink';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -317,16 +317,39 @@ describe('voice link', () => {
     ]);
   });
 
-  test('a force-move reaches the registered handler only', async () => {
+  test('a force-move reaches every subscribed listener, and none after it unsubscribed', async () => {
     const h = chatHarness();
     const socket = await h.online();
-    const handler = vi.fn();
+    const first = vi.fn();
+    const second = vi.fn();
+    socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v1' });
+    const stopFirst = h.controller.subscribeVoiceCommands(first);
+    const stopSecond = h.controller.subscribeVoiceCommands(second);
+    // The same function twice is two subscriptions: ending one leaves the other.
+    const stopSecondAgain = h.controller.subscribeVoiceCommands(second);
     socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v2' });
-    h.controller.setVoiceCommandHandler(handler);
-    socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v2' });
-    h.controller.setVoiceCommandHandler(null);
+    stopFirst();
+    stopSecondAgain();
     socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v3' });
-    expect(handler.mock.calls).toEqual([[{ type: 'move', serverId: 's1', channelId: 'v2' }]]);
+    stopSecond();
+    socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v4' });
+    const move = (channelId: string) => [{ type: 'move', serverId: 's1', channelId }];
+    expect(first.mock.calls).toEqual([move('v2')]);
+    expect(second.mock.calls).toEqual([move('v2'), move('v2'), move('v3')]);
+  });
+
+  test('a listener that throws is logged and the others still get the order', async () => {
+    const h = chatHarness();
+    const socket = await h.online();
+    const failure = new Error('listener broke');
+    const after = vi.fn();
+    h.controller.subscribeVoiceCommands(() => {
+      throw failure;
+    });
+    h.controller.subscribeVoiceCommands(after);
+    socket.push(RealtimeEvents.voiceForceMove, { serverId: 's1', channelId: 'v2' });
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(h.warnings).toContainEqual([VOICE_COMMAND_FAILED, failure]);
   });
 });
 

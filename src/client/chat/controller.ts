@@ -257,6 +257,6 @@ export function createChatController(options: ChatControllerOptions = {}): ChatC
     ...administration,
     joinVoiceRoster: voice.joinVoiceRoster,
     leaveVoiceRoster: voice.leaveVoiceRoster,
-    setVoiceCommandHandler: voice.setVoiceCommandHandler,
+    subscribeVoiceCommands: voice.subscribeVoiceCommands,
   };
 }

@@ -6,6 +6,7 @@ import type { ChatCore } from './core';
 // member sees, and receives the service's orders to move.
 
 export const ROSTER_ANNOUNCE_FAILED = 'voice:join roster announce failed:';
+export const VOICE_COMMAND_FAILED = 'voice command listener failed:';
 
 export interface VoiceCommand {
   type: 'move';
@@ -13,30 +14,31 @@ export interface VoiceCommand {
   channelId: string;
 }
 
-export type VoiceCommandHandler = (command: VoiceCommand) => void;
+export type VoiceCommandListener = (command: VoiceCommand) => void;
 
 /** The operations the voice session uses. */
 export interface VoiceRosterLink {
   joinVoiceRoster(channelId: string): void;
   leaveVoiceRoster(): void;
-  setVoiceCommandHandler(handler: VoiceCommandHandler | null): void;
+  /** Hands every later order to `listener` until the returned function is called. */
+  subscribeVoiceCommands(listener: VoiceCommandListener): () => void;
 }
 
 export interface VoiceLink extends VoiceRosterLink {
   /** Announces the remembered channel again on a new or restored connection. */
   reannounce(socket: ChatSocket): void;
-  /** Hands a move order to the registered handler, if any. */
+  /** Hands an order to every listener subscribed now. */
   command(command: VoiceCommand): void;
   /**
    * Forgets the roster channel at the end of a life: a voice session that ends with it leaves
-   * without announcing it. The handler stays; its owner removes it.
+   * without announcing it. The listeners stay; each owner unsubscribes its own.
    */
   forgetRosterChannel(): void;
 }
 
 export function createVoiceLink(core: ChatCore): VoiceLink {
   let rosterChannel: string | null = null;
-  let handler: VoiceCommandHandler | null = null;
+  const listeners = new Set<VoiceCommandListener>();
 
   return {
     joinVoiceRoster(channelId) {
@@ -51,14 +53,26 @@ export function createVoiceLink(core: ChatCore): VoiceLink {
       rosterChannel = null;
       void core.socket()?.request(RealtimeEvents.voiceLeave, []);
     },
-    setVoiceCommandHandler(next) {
-      handler = next;
+    subscribeVoiceCommands(listener) {
+      // Wrapped, so that the same function subscribed twice is two subscriptions, each ended alone.
+      const entry: VoiceCommandListener = (command) => listener(command);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
     },
     reannounce(socket) {
       if (rosterChannel !== null) void socket.request(RealtimeEvents.voiceJoin, [rosterChannel]);
     },
     command(command) {
-      handler?.(command);
+      // A listener that throws must not keep the order from the ones after it.
+      for (const listener of [...listeners]) {
+        try {
+          listener(command);
+        } catch (error) {
+          core.logger.warn(VOICE_COMMAND_FAILED, error);
+        }
+      }
     },
     forgetRosterChannel() {
       rosterChannel = null;

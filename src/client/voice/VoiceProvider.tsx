@@ -10,10 +10,8 @@ import {
 } from 'react';
 import { useStoreSelector } from '../useStoreSelector';
 import { voiceApi } from '../api/catalogue';
-import type { ServerDetail } from '../api/records';
 import { useAuth } from '../auth/AuthProvider';
-import type { ChatSnapshot } from '../chat/controller';
-import { useChatOperations, useChatSelector } from '../chat/ChatProvider';
+import { useChatController } from '../chat/ChatProvider';
 import { useSettings } from '../settings/SettingsProvider';
 import { playVoiceJoinSound, playVoiceLeaveSound } from '../sound/cues';
 import {
@@ -49,8 +47,6 @@ export interface VoiceProviderProps {
   >;
 }
 
-const selectDetails = (view: ChatSnapshot) => view.state.details;
-
 // Fetched with the first join only, so the media library stays out of the signed-in shell's
 // first script.
 const loadRuntime = () => import('./runtime').then((module) => module.voiceRuntime);
@@ -73,25 +69,21 @@ function operationsOf(session: VoiceSession): VoiceOperations {
 export function VoiceProvider({ children, session: given, options }: VoiceProviderProps) {
   const { user, accessToken } = useAuth();
   const { settings } = useSettings();
-  const chat = useChatOperations();
-  const details = useChatSelector(selectDetails);
+  // The session follows the chat store itself: server details reach it as they change, in a call
+  // or not, rather than after this component is drawn again.
+  const chat = useChatController();
 
   // The session reads these when a step runs, not when it was scheduled.
-  const latest = useRef({ user, accessToken, settings, details, chat });
+  const latest = useRef({ user, accessToken, settings });
   useEffect(() => {
-    latest.current = { user, accessToken, settings, details, chat };
+    latest.current = { user, accessToken, settings };
   });
 
   const [session] = useState(
     () =>
       given ??
       createVoiceSession({
-        chat: {
-          joinVoiceRoster: (channelId) => latest.current.chat.joinVoiceRoster(channelId),
-          leaveVoiceRoster: () => latest.current.chat.leaveVoiceRoster(),
-          setVoiceCommandHandler: (handler) => latest.current.chat.setVoiceCommandHandler(handler),
-          details: (): ReadonlyMap<string, ServerDetail> => latest.current.details,
-        },
+        chat,
         credentials: voiceApi.token,
         accessToken: () => latest.current.accessToken,
         userId: () => latest.current.user?.id ?? null,
@@ -112,9 +104,6 @@ export function VoiceProvider({ children, session: given, options }: VoiceProvid
   useEffect(() => {
     session.settingsChanged();
   }, [session, settings]);
-  useEffect(() => {
-    session.detailsChanged();
-  }, [session, details]);
 
   const view = useSyncExternalStore(session.subscribe, session.getView, session.getView);
   const operations = useMemo(() => operationsOf(session), [session]);

@@ -214,6 +214,33 @@ describe('gains', () => {
     expect(ben.volumes.get('microphone')).toBe(0);
   });
 
+  test('volumes chosen while connecting are neither shown nor heard once connected', async () => {
+    let give = () => {};
+    const h = voiceHarness({
+      credentials: (_token, channelId) =>
+        new Promise((resolve) => {
+          give = () => resolve({ url: 'wss://media.test', token: `media-${channelId}` });
+        }),
+    });
+    h.media.present = [remoteUser('ben', 'Ben', ['microphone', 'screenShareAudio'])];
+    const joining = h.session.join('v1');
+    await flush();
+    h.session.setUserVolume('ben', 0.25);
+    h.session.setShareVolume('ben', 0.5);
+    expect(h.state().volumes.get('ben')).toBe(0.25);
+    give();
+    await joining;
+    await flush();
+    const ben = h.room().remotes.get('ben')!;
+    expect(h.state()).toMatchObject({
+      status: 'connected',
+      volumes: new Map(),
+      shareVolumes: new Map(),
+    });
+    expect(ben.volumes.get('microphone')).toBe(1);
+    expect(ben.volumes.get('screenShareAudio')).toBe(1);
+  });
+
   test('per-user volumes are forgotten after leaving and joining again', async () => {
     const h = voiceHarness();
     h.media.present = [remoteUser('ben')];

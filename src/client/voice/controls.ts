@@ -6,7 +6,6 @@ import { createPushToTalk, type KeyTarget } from './pushToTalk';
 import {
   MIC_PROCESSOR_TOGGLE_FAILED,
   MIC_TOGGLE_FAILED,
-  clampVolume,
   playbackGain,
   voiceMutedIn,
 } from './voiceState';
@@ -55,9 +54,7 @@ export function createControls(core: VoiceCore, keys: KeyTarget | null): Control
       core.logger.warn(MIC_TOGGLE_FAILED, error);
     }
     if (core.room() !== room) return;
-    const state = core.state();
-    const muted = !local.isMicrophoneEnabled;
-    if (state.status !== 'idle' && state.muted !== muted) core.setState({ ...state, muted });
+    core.dispatch({ type: 'mic', muted: !local.isMicrophoneEnabled });
     core.refreshParticipants();
     // The first publication of the connection comes out raw; give it the chain the settings ask.
     if (!hadTrack && local.microphoneTrack() && core.state().status === 'connected') {
@@ -66,20 +63,16 @@ export function createControls(core: VoiceCore, keys: KeyTarget | null): Control
   }
 
   function setDeafened(deafened: boolean) {
-    core.deafened = deafened;
+    core.dispatch({ type: 'deafened', deafened });
     applyAllGains();
-    const state = core.state();
-    if (state.deafened !== deafened) core.setState({ ...state, deafened });
   }
 
   function applyGains(participant: RemoteMediaParticipant) {
     const output = core.settings().outputVolume;
+    const { volumes, shareVolumes, deafened } = core.state();
     const id = participant.identity;
-    participant.setVolume(playbackGain(core.volumes.get(id), output, core.deafened), 'microphone');
-    participant.setVolume(
-      playbackGain(core.shareVolumes.get(id), output, core.deafened),
-      'screenShareAudio',
-    );
+    participant.setVolume(playbackGain(volumes.get(id), output, deafened), 'microphone');
+    participant.setVolume(playbackGain(shareVolumes.get(id), output, deafened), 'screenShareAudio');
   }
 
   function applyAllGains() {
@@ -109,7 +102,7 @@ export function createControls(core: VoiceCore, keys: KeyTarget | null): Control
   const pushToTalk = keys
     ? createPushToTalk(keys, {
         press() {
-          if (!core.deafened) void applyMic(true);
+          if (!core.state().deafened) void applyMic(true);
         },
         release() {
           void applyMic(false);
@@ -143,31 +136,22 @@ export function createControls(core: VoiceCore, keys: KeyTarget | null): Control
       if (!room || core.settings().pushToTalk.enabled) return;
       const on = !room.localParticipant.isMicrophoneEnabled;
       if (on && serverMuted()) return;
-      if (on && core.deafened) setDeafened(false);
+      if (on && core.state().deafened) setDeafened(false);
       await applyMic(on);
     },
     toggleDeafen() {
       if (!core.room()) return;
-      const deafened = !core.deafened;
-      core.deafened = deafened;
-      applyAllGains();
+      const deafened = !core.state().deafened;
+      setDeafened(deafened);
       void applyMic(!deafened && !core.settings().pushToTalk.enabled);
-      const state = core.state();
-      if (state.deafened !== deafened) core.setState({ ...state, deafened });
     },
     setUserVolume(userId, volume) {
-      const value = clampVolume(volume);
-      core.volumes.set(userId, value);
-      const state = core.state();
-      core.setState({ ...state, volumes: new Map(core.volumes) });
+      core.dispatch({ type: 'volume', userId, volume });
       const participant = core.room()?.remoteParticipant(userId);
       if (participant) applyGains(participant);
     },
     setShareVolume(userId, volume) {
-      const value = clampVolume(volume);
-      core.shareVolumes.set(userId, value);
-      const state = core.state();
-      core.setState({ ...state, shareVolumes: new Map(core.shareVolumes) });
+      core.dispatch({ type: 'share-volume', userId, volume });
       const participant = core.room()?.remoteParticipant(userId);
       if (participant) applyGains(participant);
     },

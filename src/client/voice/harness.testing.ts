@@ -1,12 +1,12 @@
 import type { MediaCredentials } from '../api/catalogue';
 import type { ServerDetail } from '../api/records';
 import { channel, detail, member } from '../chat/fixtures.testing';
-import type { VoiceCommandHandler } from '../chat/voiceLink';
+import type { VoiceCommand, VoiceCommandListener } from '../chat/voiceLink';
 import { defaultSettings, type Settings } from '../settings/settings';
 import { FakeMediaClient, type FakeRoom } from './fakeMedia.testing';
 import type { MicChain, VoiceRuntime } from './processorLink';
 import type { KeyTarget } from './pushToTalk';
-import { createVoiceSession, type VoiceSessionOptions } from './session';
+import { createVoiceSession, type VoiceChatLink, type VoiceSessionOptions } from './session';
 
 // A voice session over the fake media client, with a recorded chat link, scripted credentials,
 // a key target to press keys on, and stand-in microphone chains.
@@ -91,18 +91,27 @@ export interface HarnessOptions {
   accessToken?: string;
   /** The host's arming of a screen-share source; recorded and granted by default. */
   armScreenShare?: VoiceSessionOptions['armScreenShare'];
+  /** A real chat controller in place of the stand-in store; `setDetails` and `command` then do nothing. */
+  chat?: VoiceChatLink;
 }
+
+const detailsOf = (details: ServerDetail[]) => new Map(details.map((d) => [d.id, d]));
 
 export function voiceHarness(options: HarnessOptions = {}) {
   const media = new FakeMediaClient(ME, 'Me');
   // Plain microphone by default, so a test that wants a chain says so.
   let settings: Settings = { ...defaultSettings(), noiseSuppression: false, ...options.settings };
-  let details = new Map((options.details ?? [homeServer()]).map((d) => [d.id, d]));
+  // A chat store of server details alone, published the way the controller publishes its view.
+  let chatView = { state: { details: detailsOf(options.details ?? [homeServer()]) } };
+  const chatListeners = new Set<() => void>();
+  const notifyChat = () => {
+    for (const listener of [...chatListeners]) listener();
+  };
   const log: string[] = [];
   const warnings: unknown[][] = [];
   const chains: FakeChain[] = [];
   const keys = fakeKeys();
-  let handler: VoiceCommandHandler | null = null;
+  const commandListeners = new Set<VoiceCommandListener>();
   let token: string | null = options.accessToken ?? 'access-token';
   const audioContext = { sampleRate: 48000 } as AudioContext;
   const runtime: VoiceRuntime = {
@@ -122,13 +131,18 @@ export function voiceHarness(options: HarnessOptions = {}) {
     }));
 
   const session = createVoiceSession({
-    chat: {
+    chat: options.chat ?? {
       joinVoiceRoster: (channelId) => log.push(`voice:join ${channelId}`),
       leaveVoiceRoster: () => log.push('voice:leave'),
-      setVoiceCommandHandler: (next) => {
-        handler = next;
+      subscribeVoiceCommands: (listener) => {
+        commandListeners.add(listener);
+        return () => commandListeners.delete(listener);
       },
-      details: () => details,
+      getView: () => chatView,
+      subscribe: (listener) => {
+        chatListeners.add(listener);
+        return () => chatListeners.delete(listener);
+      },
     },
     credentials: (accessToken, channelId) => {
       log.push(`credentials ${channelId}`);
@@ -163,17 +177,26 @@ export function voiceHarness(options: HarnessOptions = {}) {
       if (!room) throw new Error('no room was created');
       return room;
     },
-    command: (serverId: string, channelId: string) =>
-      handler?.({ type: 'move', serverId, channelId }),
-    hasHandler: () => handler !== null,
+    command(serverId: string, channelId: string) {
+      const command: VoiceCommand = { type: 'move', serverId, channelId };
+      for (const listener of [...commandListeners]) listener(command);
+    },
     setSettings(patch: Partial<Settings>) {
       settings = { ...settings, ...patch };
       session.settingsChanged();
     },
+    /** The chat store publishes new server details; voice hears of it from the store alone. */
     setDetails(next: ServerDetail[]) {
-      details = new Map(next.map((d) => [d.id, d]));
-      session.detailsChanged();
+      chatView = { state: { details: detailsOf(next) } };
+      notifyChat();
     },
+    /** The chat store publishes a change that leaves the details as they were. */
+    touchChat() {
+      chatView = { state: chatView.state };
+      notifyChat();
+    },
+    /** Whether the session follows the chat store and takes its orders. */
+    linked: () => ({ store: chatListeners.size > 0, commands: commandListeners.size > 0 }),
     signOut() {
       token = null;
     },

@@ -12,9 +12,7 @@ import {
   SCREEN_SHARE_FPS,
   SCREEN_SHARE_PRESETS,
   VOICE_DISCONNECTED,
-  type AvailableShare,
   type ScreenShareTile,
-  type VoiceState,
 } from './voiceState';
 
 // The own screen share and the remote ones. A remote share is only offered until the user
@@ -94,24 +92,10 @@ const remoteSid = (track: MediaTrack, identity: string) => track.id ?? `${identi
 export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): ScreenSharing {
   const watched = new Set<string>();
 
-  /** Applies a change to the share lists, unless the session is idle. */
-  function update(change: (state: VoiceState) => VoiceState) {
-    const state = core.state();
-    if (state.status === 'idle') return;
-    core.setState(change(state));
-  }
-
   function offer(userId: string, username: string) {
     if (watched.has(userId)) return;
-    update((state) =>
-      state.availableShares.some((share) => share.userId === userId)
-        ? state
-        : { ...state, availableShares: [...state.availableShares, { userId, username }] },
-    );
+    core.dispatch({ type: 'share-offered', share: { userId, username } });
   }
-
-  const withoutRemoteTilesOf = (tiles: readonly ScreenShareTile[], userId: string) =>
-    tiles.filter((tile) => tile.isLocal || tile.userId !== userId);
 
   function setShareSubscriptions(participant: RemoteMediaParticipant, subscribed: boolean) {
     let sharing = false;
@@ -147,8 +131,10 @@ export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): Scree
       // What the media client still reports is shown below.
     }
     if (core.room() !== room) return;
-    const sharing = room.localParticipant.isScreenShareEnabled;
-    update((state) => (state.sharing === sharing ? state : { ...state, sharing }));
+    core.dispatch({
+      type: 'own-share-reported',
+      sharing: room.localParticipant.isScreenShareEnabled,
+    });
   }
 
   return {
@@ -166,18 +152,8 @@ export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): Scree
       watched.delete(userId);
       const participant = core.room()?.remoteParticipant(userId);
       const stillSharing = participant ? setShareSubscriptions(participant, false) : false;
-      update((state) => {
-        const screenShares = withoutRemoteTilesOf(state.screenShares, userId);
-        const offered = state.availableShares.some((share) => share.userId === userId);
-        const availableShares: readonly AvailableShare[] =
-          stillSharing && !offered
-            ? [...state.availableShares, { userId, username: participant!.name || userId }]
-            : state.availableShares;
-        return screenShares.length === state.screenShares.length &&
-          availableShares === state.availableShares
-          ? state
-          : { ...state, screenShares, availableShares };
-      });
+      const offer = stillSharing ? { userId, username: participant!.name || userId } : null;
+      core.dispatch({ type: 'unwatched', userId, offer });
     },
     isWatched: (userId) => watched.has(userId),
     localPublished(publication) {
@@ -193,19 +169,11 @@ export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): Scree
         isLocal: true,
         track,
       };
-      update((state) => ({
-        ...state,
-        sharing: true,
-        screenShares: [...state.screenShares.filter((t) => !t.isLocal), tile],
-      }));
+      core.dispatch({ type: 'own-share-started', tile });
     },
     localUnpublished(publication) {
       if (publication.source !== 'screenShare') return;
-      update((state) => ({
-        ...state,
-        sharing: false,
-        screenShares: state.screenShares.filter((tile) => !tile.isLocal),
-      }));
+      core.dispatch({ type: 'own-share-ended' });
     },
     remotePublished(participant, publication) {
       if (!isShareSource(publication.source)) return;
@@ -226,37 +194,14 @@ export function createScreenSharing(core: VoiceCore, arm: ArmScreenShare): Scree
         isLocal: false,
         track,
       };
-      update((state) =>
-        state.screenShares.some((t) => t.sid === tile.sid)
-          ? state
-          : {
-              ...state,
-              screenShares: [...state.screenShares, tile],
-              availableShares: state.availableShares.filter((share) => share.userId !== userId),
-            },
-      );
+      core.dispatch({ type: 'remote-tile-shown', tile });
     },
     trackUnsubscribed(participant, track) {
-      const sid = remoteSid(track, participant.identity);
-      update((state) =>
-        state.screenShares.some((tile) => !tile.isLocal && tile.sid === sid)
-          ? {
-              ...state,
-              screenShares: state.screenShares.filter((tile) => tile.isLocal || tile.sid !== sid),
-            }
-          : state,
-      );
+      core.dispatch({ type: 'remote-tile-gone', sid: remoteSid(track, participant.identity) });
     },
     removeUser(userId) {
       watched.delete(userId);
-      update((state) => {
-        const screenShares = withoutRemoteTilesOf(state.screenShares, userId);
-        const availableShares = state.availableShares.filter((share) => share.userId !== userId);
-        return screenShares.length === state.screenShares.length &&
-          availableShares.length === state.availableShares.length
-          ? state
-          : { ...state, screenShares, availableShares };
-      });
+      core.dispatch({ type: 'user-shares-gone', userId });
     },
     forget() {
       watched.clear();

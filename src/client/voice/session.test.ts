@@ -306,6 +306,26 @@ describe('the chat side', () => {
     expect(h.media.rooms).toHaveLength(endsIn === 'v1' ? 1 : 2);
   });
 
+  test('chat changes that leave the server of the call as it was change nothing in voice', async () => {
+    const home = homeServer();
+    const elsewhere = detail('elsewhere', { channels: [channel('x1', 'elsewhere', 'VOICE')] });
+    const h = voiceHarness({ details: [home] });
+    await h.session.join('v1');
+    await flush();
+    const view = h.session.getView();
+    let notified = 0;
+    h.session.subscribe(() => (notified += 1));
+    h.touchChat();
+    h.setDetails([home, elsewhere]);
+    h.setDetails([elsewhere, home]);
+    await flush();
+    expect(h.session.getView()).toBe(view);
+    expect(notified).toBe(0);
+    // The same server with the user muted in it is a change, and shows at once.
+    h.setDetails([homeServer({ voiceMuted: true }), elsewhere]);
+    expect(h.session.getView().serverMuted).toBe(true);
+  });
+
   test('a force-move while idle is ignored', async () => {
     const h = voiceHarness();
     h.command(SERVER, 'v2');
@@ -320,11 +340,11 @@ describe('the chat side', () => {
     h.session.destroy();
     expect(h.room().state).toBe('disconnected');
     expect(h.log.length).toBe(log);
-    expect(h.hasHandler()).toBe(false);
+    expect(h.linked()).toEqual({ store: false, commands: false });
     expect(h.state()).toBe(idleState);
     // A later mount starts it again.
     h.session.start();
-    expect(h.hasHandler()).toBe(true);
+    expect(h.linked()).toEqual({ store: true, commands: true });
     await h.session.join('v2');
     expect(h.state().status).toBe('connected');
   });

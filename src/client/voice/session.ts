@@ -8,9 +8,10 @@ import { createControls, type Controls } from './controls';
 import type { VoiceCore } from './core';
 import type { MediaRoom, MediaRoomEvent, PlaybackHandle } from './media';
 import { needsMicProcessor, type ProcessorSlot, type VoiceRuntime } from './processorLink';
-import { offeredShares, sameParticipants, snapshotOf } from './participants';
+import { offeredShares, snapshotOf } from './participants';
 import type { KeyTarget } from './pushToTalk';
 import { createScreenSharing, type ArmScreenShare } from './screenShare';
+import { reduceVoice, type VoiceAction } from './voiceReducer';
 import {
   JOIN_FAILED,
   MIC_PROCESSOR_UNAVAILABLE,
@@ -25,9 +26,15 @@ import {
 // a chain of asynchronous steps between which anything may happen, so each attempt carries a
 // number and every step checks it is still the current one before it touches anything shared.
 
+/** What the session reads of the chat store's view. */
+export interface VoiceChatView {
+  readonly state: { readonly details: ReadonlyMap<string, ServerDetail> };
+}
+
 /** What the session needs of the chat controller, and no more. */
 export interface VoiceChatLink extends VoiceRosterLink {
-  details(): ReadonlyMap<string, ServerDetail>;
+  getView(): VoiceChatView;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface VoiceSessionOptions {
@@ -74,14 +81,21 @@ export interface VoiceOperations {
 export interface VoiceSession extends VoiceOperations {
   getView(): VoiceView;
   subscribe(listener: () => void): () => void;
-  /** Takes the force-move orders; a destroyed session may start again. */
+  /** Follows the chat store and takes its force-move orders; a destroyed session may start again. */
   start(): void;
   /** Ends everything without announcing a leave: the realtime channel closes with it. */
   destroy(): void;
   /** The settings store changed. */
   settingsChanged(): void;
-  /** The chat state's server details changed. */
-  detailsChanged(): void;
+}
+
+/** The server of the call, undefined once it is gone from the details; null outside a call. */
+function callServer(
+  state: VoiceState,
+  details: ReadonlyMap<string, ServerDetail>,
+): ServerDetail | undefined | null {
+  if (state.status === 'idle' || !state.channelId) return null;
+  return serverOfChannel(details, state.channelId);
 }
 
 function messageOf(error: unknown): string {
@@ -103,6 +117,12 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
   let runtime: VoiceRuntime | null = null;
   let runtimeLoad: Promise<VoiceRuntime> | null = null;
   let settings = options.settings();
+  // What the chat store last showed, so that only a change of the call's server is acted on.
+  let seenDetails: ReadonlyMap<string, ServerDetail> | null = null;
+  let watchedServer: ServerDetail | undefined | null = null;
+  let unsubscribeChat: (() => void) | null = null;
+  let unsubscribeCommands: (() => void) | null = null;
+  const details = () => options.chat.getView().state.details;
   // Track id (or the participant's identity) → what playing it yielded.
   const playback = new Map<string, PlaybackHandle>();
   const processor: ProcessorSlot = { current: null };
@@ -114,7 +134,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     listeners.notify();
   }
 
-  function setState(next: VoiceState) {
+  function dispatch(action: VoiceAction) {
+    const next = reduceVoice(state, action);
     if (next === state) return;
     state = next;
     publish();
@@ -122,23 +143,19 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
 
   function refreshParticipants() {
     if (!room || state.status === 'idle') return;
-    const participants = snapshotOf(room);
-    if (!sameParticipants(participants, state.participants)) setState({ ...state, participants });
+    dispatch({ type: 'participants', participants: snapshotOf(room) });
   }
 
   const core: VoiceCore = {
     room: () => room,
     state: () => state,
-    setState,
+    dispatch,
     settings: options.settings,
-    details: () => options.chat.details(),
+    details,
     userId: options.userId,
     runtime: () => runtime,
     refreshParticipants,
     logger,
-    deafened: false,
-    volumes: new Map(),
-    shareVolumes: new Map(),
     processor,
   };
   const controls: Controls = createControls(core, options.keys ?? null);
@@ -174,9 +191,6 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
   function releaseLocal() {
     releasePlayback();
     controls.stop();
-    core.deafened = false;
-    core.volumes.clear();
-    core.shareVolumes.clear();
     shares.forget();
     processor.current = null;
   }
@@ -186,7 +200,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
     detachRoom();
     releaseLocal();
     options.chat.leaveVoiceRoster();
-    setState(idleState);
+    dispatch({ type: 'ended' });
   }
 
   async function leaveRoom() {
@@ -298,11 +312,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       await leaveRoom();
       if (!current()) return;
     }
-    // Volumes set outside a call belong to none: every join starts everyone at 100 %.
-    core.volumes.clear();
-    core.shareVolumes.clear();
     shares.forget();
-    setState({ ...idleState, channelId, status: 'connecting' });
+    dispatch({ type: 'joining', channelId });
 
     let created: MediaRoom | null = null;
     try {
@@ -336,7 +347,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
 
       const startMuted =
         options.settings().pushToTalk.enabled ||
-        voiceMutedIn(options.chat.details(), options.userId(), channelId);
+        voiceMutedIn(details(), options.userId(), channelId);
       if (!startMuted) {
         try {
           await own.localParticipant.setMicrophoneEnabled(true);
@@ -353,20 +364,12 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       if (room !== own) throw new Error(JOIN_FAILED);
       options.chat.joinVoiceRoster(channelId);
 
-      const availableShares = offeredShares(own);
-
-      // A mute or deafen given while connecting is not carried over: the connected state starts
-      // from what the media client reports, with every remote source at its normal level.
-      core.deafened = false;
-      setState({
-        ...idleState,
+      dispatch({
+        type: 'connected',
         channelId,
-        status: 'connected',
         muted: !own.localParticipant.isMicrophoneEnabled,
         participants: snapshotOf(own),
-        availableShares,
-        sharing: state.sharing,
-        screenShares: state.screenShares,
+        availableShares: offeredShares(own),
       });
       controls.connected();
     } catch (error) {
@@ -379,7 +382,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       shares.forget();
       processor.current = null;
       controls.stop();
-      setState({ ...idleState, error: messageOf(error) });
+      dispatch({ type: 'join-failed', error: messageOf(error) });
     }
   }
 
@@ -390,9 +393,25 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
 
   function onCommand(command: VoiceCommand) {
     if (state.status === 'idle' || !state.channelId) return;
-    const detail = options.chat.details().get(command.serverId);
+    const detail = details().get(command.serverId);
     if (!detail?.channels.some((channel) => channel.id === state.channelId)) return;
     if (command.channelId !== state.channelId) void join(command.channelId);
+  }
+
+  function chatChanged() {
+    const now = details();
+    if (now === seenDetails) return;
+    seenDetails = now;
+    const server = callServer(state, now);
+    if (server === watchedServer) return;
+    watchedServer = server;
+    // Removed from the server, or the server deleted: the call there is over.
+    if (server === undefined) {
+      void leave();
+      return;
+    }
+    controls.serverMuteMayHaveChanged();
+    publish();
   }
 
   return {
@@ -412,34 +431,29 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
       if (alive) return;
       alive = true;
       settings = options.settings();
-      options.chat.setVoiceCommandHandler(onCommand);
+      seenDetails = details();
+      watchedServer = null;
+      unsubscribeChat = options.chat.subscribe(chatChanged);
+      unsubscribeCommands = options.chat.subscribeVoiceCommands(onCommand);
     },
     destroy() {
       if (!alive) return;
       alive = false;
       currentJoin = 0;
-      options.chat.setVoiceCommandHandler(null);
+      unsubscribeChat?.();
+      unsubscribeCommands?.();
+      unsubscribeChat = unsubscribeCommands = null;
       const ending = room;
       detachRoom();
       void ending?.disconnect().catch(() => {});
       releaseLocal();
-      setState(idleState);
+      dispatch({ type: 'ended' });
     },
     settingsChanged() {
       const next = options.settings();
       const previous = settings;
       settings = next;
       if (previous !== next) controls.settingsChanged(previous, next);
-    },
-    detailsChanged() {
-      if (state.status !== 'idle' && state.channelId) {
-        if (!serverOfChannel(options.chat.details(), state.channelId)) {
-          void leave();
-          return;
-        }
-      }
-      controls.serverMuteMayHaveChanged();
-      publish();
     },
   };
 }
