@@ -1,7 +1,7 @@
 import { takeStoredSessionRead } from './boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { dmsApi, friendsApi, serverApi, versionApi, voiceApi } from './api/catalogue';
+import { authApi, dmsApi, friendsApi, serverApi, versionApi, voiceApi } from './api/catalogue';
 import { createAuthSession, type AuthSession } from './auth/session';
 import { createChatLife, type ChatLife } from './chat/chatLife';
 import { APP_NAME } from './config';
@@ -102,6 +102,7 @@ function startSession(): AuthSession | undefined {
   try {
     const bridge = hostApi();
     session = createAuthSession({
+      authApi,
       bridge: {
         saveSession: (refreshToken) => bridge.saveSession(refreshToken),
         clearSession: () => bridge.clearSession(),
