@@ -11,8 +11,9 @@ import { TitleBar } from './TitleBar';
 export interface AppProps {
   /** What every screen below talks to outside the page, built once by the page's root. */
   outside: OutsideParties;
-  /** Ready controllers for tests; by default each provider builds its own. */
-  settings?: SettingsStore;
+  /** The settings, whose title-bar colours the root sends to the host. */
+  settings: SettingsStore;
+  /** The sign-in; without one (a page with no host bridge) making one here fails visibly. */
   session?: AuthSession;
   /** The chat controller's life, already following `session`; by default one made here. */
   chatLife?: ChatLife;
