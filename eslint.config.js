@@ -43,6 +43,7 @@ const project = {
       '**/settings/**',
       '**/i18n/**',
       '**/sound/**',
+      '**/update/**',
     ],
     why: 'This layer sits below the controllers.',
   },
@@ -54,18 +55,34 @@ const project = {
     paths: ['livekit-client', 'livekit-client/*'],
     why: 'Only the media-client adapter talks to LiveKit.',
   },
+  // The transport itself, types included, is one of the outside parties below.
   requests: {
-    paths: ['**/api/transport', '**/api/catalogue'],
+    paths: ['**/api/catalogue'],
     types: true,
     why: 'Screens reach the service through controllers.',
   },
+  outside: {
+    paths: ['**/api/transport', '**/chat/socket', '**/chat/checkedSocket', '**/hostApi'],
+    why: 'The transport, the realtime socket and the host bridge come from the root, handed down as the outside parties.',
+  },
+};
+
+// The host bridge is handed down from the root, never read off the window.
+const noWindowBridge = {
+  'no-restricted-properties': [
+    'error',
+    { object: 'window', property: 'api', message: project.outside.why },
+    { object: 'globalThis', property: 'api', message: project.outside.why },
+  ],
 };
 
 // What every client module is kept from, and the one file allowed each outside library.
 const client = [project.host, project.bridge, project.service, project.electron, project.node];
 const SOCKET_MODULE = 'src/client/chat/socket.ts';
 const LIVEKIT_MODULE = 'src/client/voice/livekit.ts';
-const CONTROLLERS = 'src/client/{settings,i18n,sound,auth,chat,voice}';
+const CONTROLLERS = 'src/client/{settings,i18n,sound,auth,chat,voice,update}';
+// The page's root and the modules the host bridge itself is made of.
+const ROOT = ['src/client/main.tsx', 'src/client/boot.ts', 'src/client/hostApi.ts'];
 const notTests = ['**/*.test.{ts,tsx}', '**/*.testing.ts'];
 
 export default tseslint.config(
@@ -158,11 +175,44 @@ export default tseslint.config(
     rules: banned(...client, project.socketIo, project.screens, project.react),
   },
   {
-    files: ['src/client/screens/**/*.{ts,tsx}'],
+    files: ['src/client/{screens,gallery}/**/*.{ts,tsx}'],
     // The sign-in screen asks for a reset code itself; no controller owns that call.
     ignores: [...notTests, 'src/client/screens/auth/AuthScreen.tsx'],
-    rules: banned(...client, project.socketIo, project.livekit, project.requests),
+    rules: banned(...client, project.socketIo, project.livekit, project.requests, project.outside),
   },
+  {
+    files: ['src/client/screens/auth/AuthScreen.tsx'],
+    rules: banned(...client, project.socketIo, project.livekit, project.outside),
+  },
+  // The update check asks only the sources it is given.
+  {
+    files: ['src/client/update/**/*.ts'],
+    ignores: notTests,
+    rules: banned(
+      ...client,
+      project.socketIo,
+      project.livekit,
+      project.screens,
+      project.react,
+      project.requests,
+      project.outside,
+    ),
+  },
+  // The page-wide helpers beside the root sit below every controller.
+  {
+    files: ['src/client/*.{ts,tsx}'],
+    ignores: [...notTests, ...ROOT],
+    rules: banned(
+      ...client,
+      project.socketIo,
+      project.livekit,
+      project.screens,
+      project.controllers,
+      project.requests,
+      project.outside,
+    ),
+  },
+  { files: ['src/client/**/*.{ts,tsx}'], ignores: [...notTests, ...ROOT], rules: noWindowBridge },
   {
     files: ['service/**/*.ts'],
     rules: banned(project.client, project.host, project.bridge, project.electron, project.media),

@@ -1,6 +1,7 @@
 import { takeStoredSessionRead } from './boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { authApi, dmsApi, friendsApi, serverApi, versionApi, voiceApi } from './api/catalogue';
 import { createAuthSession, type AuthSession } from './auth/session';
 import { createChatLife, type ChatLife } from './chat/chatLife';
 import { APP_NAME } from './config';
@@ -8,8 +9,10 @@ import { hostApi } from './hostApi';
 import { hasDictionary, loadDictionary } from './i18n/translate';
 import { App } from './screens/frame/App';
 import { ErrorBoundary } from './screens/frame/ErrorBoundary';
+import type { OutsideParties } from './screens/frame/OutsideParties';
 import { preloadChatShell } from './screens/frame/Router';
 import { createSettingsStore } from './settings/store';
+import { updateSources } from './update/sources';
 import './screens/common/controls.css';
 
 document.title = APP_NAME;
@@ -21,6 +24,39 @@ let firstDrawingDone = () => {};
 const firstDrawing = new Promise<void>((resolve) => {
   firstDrawingDone = resolve;
 });
+
+// Asked for at each call rather than here, so that a page without a host still draws, and each
+// call that needs the host fails on its own.
+const host = {
+  getAppVersion: () => hostApi().getAppVersion(),
+  openDownloadPage: () => hostApi().openDownloadPage(),
+};
+
+/** Everything the screens talk to outside the page, made once and handed down from here. */
+const outside: OutsideParties = {
+  chat: { catalogue: { serverApi, dmsApi } },
+  // The controller's code comes with the real socket factory; both stay out of the first script.
+  loadChat: () =>
+    Promise.all([import('./chat/controller'), import('./chat/socket')]).then(
+      ([controller, socket]) => ({
+        ...controller,
+        createChatController: (options) =>
+          controller.createChatController({ createSocket: socket.createSocket, ...options }),
+      }),
+    ),
+  friends: friendsApi,
+  updates: updateSources(host, versionApi),
+  voice: {
+    credentials: voiceApi.token,
+    // Fetched with the first join only, so the media library stays out of the signed-in shell's
+    // first script.
+    loadRuntime: () => import('./voice/runtime').then((module) => module.voiceRuntime),
+  },
+  screenShare: {
+    sources: () => hostApi().getScreenShareSources(),
+    arm: (sourceId) => hostApi().selectScreenShareSource(sourceId),
+  },
+};
 
 const settings = createSettingsStore({
   // The caption colours wait for the first drawing, so that their request keeps off its path; the
@@ -66,6 +102,7 @@ function startSession(): AuthSession | undefined {
   try {
     const bridge = hostApi();
     session = createAuthSession({
+      authApi,
       bridge: {
         saveSession: (refreshToken) => bridge.saveSession(refreshToken),
         clearSession: () => bridge.clearSession(),
@@ -99,7 +136,7 @@ function startSession(): AuthSession | undefined {
     return undefined;
   }
   // Held for the page's lifetime: the chat controller of each sign-in starts as soon as it can.
-  chatLife = createChatLife(session);
+  chatLife = createChatLife(session, outside.chat, outside.loadChat);
   chatLife.attach();
   void session.restore();
   return session;
@@ -110,7 +147,7 @@ function render() {
   root.render(
     <StrictMode>
       <ErrorBoundary>
-        <App settings={settings} session={session} chatLife={chatLife} />
+        <App outside={outside} settings={settings} session={session} chatLife={chatLife} />
       </ErrorBoundary>
     </StrictMode>,
   );

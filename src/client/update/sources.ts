@@ -1,17 +1,20 @@
-import { versionApi } from '../api/catalogue';
-import { hostApi } from '../hostApi';
+import type { Catalogue } from '../api/catalogue';
+import type { BridgeApi } from '../../shared/ipc';
 import type { UpdateSources } from './updateCheck';
 
-/** The host's running version, the service's latest release and the host's download page. */
-export function defaultUpdateSources(): UpdateSources {
+/** The host's running version and download page, and the service's latest release. */
+export function updateSources(
+  host: Pick<BridgeApi, 'getAppVersion' | 'openDownloadPage'>,
+  versions: Pick<Catalogue['versionApi'], 'latest'>,
+): UpdateSources {
   return {
-    currentVersion: async () => hostApi().getAppVersion(),
+    currentVersion: () => host.getAppVersion(),
     async latestVersion() {
-      const answer: unknown = await versionApi.latest();
+      const answer: unknown = await versions.latest();
       const latest = (answer as { latest?: unknown } | null)?.latest;
       if (typeof latest !== 'string') throw new Error('The release answer has no version');
       return latest;
     },
-    openDownloadPage: async () => hostApi().openDownloadPage(),
+    openDownloadPage: () => host.openDownloadPage(),
   };
 }

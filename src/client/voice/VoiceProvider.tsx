@@ -9,7 +9,6 @@ import {
   type ReactNode,
 } from 'react';
 import { useStoreSelector } from '../useStoreSelector';
-import { voiceApi } from '../api/catalogue';
 import { useAuth } from '../auth/AuthProvider';
 import { useChatController } from '../chat/ChatProvider';
 import { useSettings } from '../settings/SettingsProvider';
@@ -28,28 +27,30 @@ export type VoiceContextValue = VoiceView & VoiceOperations;
 const SessionContext = createContext<VoiceSession | null>(null);
 const ViewContext = createContext<VoiceContextValue | null>(null);
 
-export interface VoiceProviderProps {
-  children?: ReactNode;
-  /** A ready session (tests, previews); otherwise one is made on first render. */
-  session?: VoiceSession;
-  /** Seams for the session made here; the chat link, sign-in and settings come from context. */
-  options?: Partial<
+/**
+ * What the session made here talks to: the voice token call and the media runtime's loader are the
+ * caller's, since a provider picks no outside party of its own; the rest has defaults.
+ */
+export type VoiceProviderSeams = Pick<VoiceSessionOptions, 'credentials' | 'loadRuntime'> &
+  Partial<
     Pick<
       VoiceSessionOptions,
-      | 'credentials'
-      | 'loadRuntime'
-      | 'keys'
-      | 'logger'
-      | 'playVoiceJoinSound'
-      | 'playVoiceLeaveSound'
-      | 'armScreenShare'
+      'keys' | 'logger' | 'playVoiceJoinSound' | 'playVoiceLeaveSound' | 'armScreenShare'
     >
   >;
-}
 
-// Fetched with the first join only, so the media library stays out of the signed-in shell's
-// first script.
-const loadRuntime = () => import('./runtime').then((module) => module.voiceRuntime);
+export type VoiceProviderProps = { children?: ReactNode } & (
+  | {
+      /** A ready session (tests, previews). */
+      session: VoiceSession;
+      options?: undefined;
+    }
+  | {
+      session?: undefined;
+      /** Seams for the session made here; the chat link, sign-in and settings come from context. */
+      options: VoiceProviderSeams;
+    }
+);
 
 function operationsOf(session: VoiceSession): VoiceOperations {
   return {
@@ -64,6 +65,11 @@ function operationsOf(session: VoiceSession): VoiceOperations {
     watchShare: session.watchShare,
     unwatchShare: session.unwatchShare,
   };
+}
+
+function seamsOf(options: VoiceProviderSeams | undefined): VoiceProviderSeams {
+  if (!options) throw new Error('VoiceProvider needs a session or the seams to make one');
+  return options;
 }
 
 export function VoiceProvider({ children, session: given, options }: VoiceProviderProps) {
@@ -84,15 +90,13 @@ export function VoiceProvider({ children, session: given, options }: VoiceProvid
       given ??
       createVoiceSession({
         chat,
-        credentials: voiceApi.token,
         accessToken: () => latest.current.accessToken,
         userId: () => latest.current.user?.id ?? null,
         settings: () => latest.current.settings,
         playVoiceJoinSound,
         playVoiceLeaveSound,
-        loadRuntime,
         keys: typeof window === 'undefined' ? null : window,
-        ...options,
+        ...seamsOf(options),
       }),
   );
 

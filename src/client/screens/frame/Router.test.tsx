@@ -5,6 +5,7 @@ import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
 import type { UpdateSources } from '../../update/updateCheck';
 import { App } from './App';
+import { fakeOutsideParties } from './outside.testing';
 import { preloadChatShell } from './Router';
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
@@ -40,7 +41,9 @@ test('a restored sign-in draws the shell as soon as its chunk is here, without a
     openDownloadPage: async () => {},
   } satisfies UpdateSources;
   const held = service.hold('/auth/refresh');
-  render(<App settings={settings} session={session} chat={chat} updates={updates} />);
+  render(
+    <App outside={fakeOutsideParties({ chat, updates })} settings={settings} session={session} />,
+  );
   expect(screen.getByRole('status')).toHaveTextContent('Restoring session…');
   await waitFor(() => expect(held).toHaveLength(1));
 

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAuth } from '../../auth/AuthProvider';
 import type { ChatLife } from '../../chat/chatLife';
-import type { UpdateSources } from '../../update/updateCheck';
 import { AuthScreen } from '../auth/AuthScreen';
 import type * as ShellModule from '../shell/ChatShell';
 import { loadOnce } from '../../loadOnce';
@@ -61,10 +60,9 @@ function whenIdle(callback: () => void): () => void {
 
 export interface RouterProps {
   chat: ChatLife;
-  updates?: UpdateSources;
 }
 
-export function Router({ chat, updates }: RouterProps) {
+export function Router({ chat }: RouterProps) {
   const { status } = useAuth();
   const shell = useChatShellModule(status === 'authenticated');
   const controller = useSyncExternalStore(chat.subscribe, chat.current);
@@ -79,11 +77,7 @@ export function Router({ chat, updates }: RouterProps) {
 
   if (status === 'loading') return <Splash />;
   if (status === 'authenticated')
-    return shell && controller ? (
-      <shell.ChatShell controller={controller} updates={updates} />
-    ) : (
-      <Splash />
-    );
+    return shell && controller ? <shell.ChatShell controller={controller} /> : <Splash />;
   // A fresh form each time the screen shows: after a sign-out nothing typed before remains.
   return <AuthScreen />;
 }

@@ -6,6 +6,7 @@ import { fakeSockets } from '../../chat/socket.testing';
 import { createSettingsStore } from '../../settings/store';
 import type { UpdateSources } from '../../update/updateCheck';
 import { App } from './App';
+import { fakeOutsideParties } from './outside.testing';
 import { preloadChatShell } from './Router';
 import { CRASH_RELOAD, CRASH_TEXT, CRASH_TITLE, ErrorBoundary } from './ErrorBoundary';
 import { installGlobalErrorHandlers } from './errorHandlers';
@@ -68,7 +69,13 @@ describe('routing', () => {
       service,
       updates,
       view: () =>
-        render(<App settings={settings} session={session} chat={chat} updates={updates} />),
+        render(
+          <App
+            outside={fakeOutsideParties({ chat, updates })}
+            settings={settings}
+            session={session}
+          />,
+        ),
     };
   }
 

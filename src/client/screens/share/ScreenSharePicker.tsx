@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
-import { hostApi } from '../../hostApi';
 import { useT } from '../../i18n/LanguageContext';
 import { showText, type ShownText } from '../../i18n/shownText';
 import type { ScreenShareResolution } from '../../settings/settings';
@@ -9,6 +8,7 @@ import { useVoiceOperations } from '../../voice/VoiceProvider';
 import { SCREEN_SHARE_FPS, SCREEN_SHARE_PRESETS } from '../../voice/voiceState';
 import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
+import { useOutsideParties } from '../frame/OutsideParties';
 import { UserText } from '../common/UserText';
 import './share.css';
 
@@ -31,6 +31,7 @@ export function ScreenSharePicker({
   const t = useT();
   const { settings, update } = useSettings();
   const { startScreenShare } = useVoiceOperations();
+  const host = useOutsideParties().screenShare;
   const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
   const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
@@ -55,7 +56,7 @@ export function ScreenSharePicker({
     // The browser's chooser lists the sources itself; the browser-mode host has none to give.
     if (browserChooser) return;
     // Kept across StrictMode's second mount, so that one opening asks the host once.
-    listing.current ??= hostApi().getScreenShareSources();
+    listing.current ??= host.sources();
     let live = true;
     listing.current.then(
       (list) => {

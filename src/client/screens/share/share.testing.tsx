@@ -14,13 +14,15 @@ import { createSettingsStore } from '../../settings/store';
 import { FakeMediaClient } from '../../voice/fakeMedia.testing';
 import { FakeChain } from '../../voice/harness.testing';
 import { useVoice, VoiceProvider, type VoiceContextValue } from '../../voice/VoiceProvider';
-import type { BridgeApi, ScreenShareSource } from '../../../shared/ipc';
+import type { ScreenShareSource } from '../../../shared/ipc';
+import type { OutsideParties } from '../frame/OutsideParties';
+import { WithOutside } from '../frame/outside.testing';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
 import { ScreenSharePanel } from './ScreenSharePanel';
 
 // The sidebar (with the voice bar that opens the picker) and the share panel under the real
-// providers, the voice session over the fake media client, and a host bridge whose listing and
-// arming the test answers. The signed-in user is "u1" ("ada"); the server "s1" has the text
+// providers, the voice session over the fake media client, and a host whose listing and arming the
+// test answers. The signed-in user is "u1" ("ada"); the server "s1" has the text
 // channel "c1" and the voice channel "v1".
 
 export const ME = 'u1';
@@ -86,13 +88,17 @@ export async function mountShare({ strict = false }: { strict?: boolean } = {}) 
   store.update({ noiseSuppression: false });
 
   const host: ShareHost = { listings: 0, armed: [], listing: deferred(), armFailure: null };
-  const bridge: Pick<BridgeApi, 'getScreenShareSources'> = {
-    getScreenShareSources: () => {
+  const arm = async (sourceId: string) => {
+    host.armed.push(sourceId);
+    if (host.armFailure) throw host.armFailure;
+  };
+  const screenShare: OutsideParties['screenShare'] = {
+    sources: () => {
       host.listings += 1;
       return host.listing.promise;
     },
+    arm,
   };
-  Object.defineProperty(window, 'api', { value: bridge, configurable: true });
 
   let chat: ChatContextValue | undefined;
   let voice: VoiceContextValue | undefined;
@@ -104,39 +110,38 @@ export async function mountShare({ strict = false }: { strict?: boolean } = {}) 
   const Mode = strict ? StrictMode : Fragment;
   const view = render(
     <Mode>
-      <SettingsProvider store={store}>
-        <AuthProvider session={session}>
-          <OnceSignedIn>
-            <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
-              <VoiceProvider
-                options={{
-                  credentials: async (_token, channelId) => ({
-                    url: 'wss://media.test',
-                    token: channelId,
-                  }),
-                  keys: null,
-                  logger: { warn: vi.fn() },
-                  playVoiceJoinSound: () => {},
-                  playVoiceLeaveSound: () => {},
-                  armScreenShare: async (sourceId) => {
-                    host.armed.push(sourceId);
-                    if (host.armFailure) throw host.armFailure;
-                  },
-                  loadRuntime: async () => ({
-                    media,
-                    audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
-                    createChain: (options) => new FakeChain(options),
-                  }),
-                }}
-              >
-                <Probe />
-                <ChannelSidebar />
-                <ScreenSharePanel />
-              </VoiceProvider>
-            </ChatProvider>
-          </OnceSignedIn>
-        </AuthProvider>
-      </SettingsProvider>
+      <WithOutside parties={{ screenShare }}>
+        <SettingsProvider store={store}>
+          <AuthProvider session={session}>
+            <OnceSignedIn>
+              <ChatProvider options={{ catalogue: api.catalogue, createSocket: sockets.factory }}>
+                <VoiceProvider
+                  options={{
+                    credentials: async (_token, channelId) => ({
+                      url: 'wss://media.test',
+                      token: channelId,
+                    }),
+                    keys: null,
+                    logger: { warn: vi.fn() },
+                    playVoiceJoinSound: () => {},
+                    playVoiceLeaveSound: () => {},
+                    armScreenShare: arm,
+                    loadRuntime: async () => ({
+                      media,
+                      audioContext: () => ({ sampleRate: 48000 }) as AudioContext,
+                      createChain: (options) => new FakeChain(options),
+                    }),
+                  }}
+                >
+                  <Probe />
+                  <ChannelSidebar />
+                  <ScreenSharePanel />
+                </VoiceProvider>
+              </ChatProvider>
+            </OnceSignedIn>
+          </AuthProvider>
+        </SettingsProvider>
+      </WithOutside>
     </Mode>,
   );
   await screen.findByTestId('ready');

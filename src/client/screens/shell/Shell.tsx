@@ -6,7 +6,7 @@ import { MemberPanel } from '../members/MemberPanel';
 import { ServerRail } from '../rail/ServerRail';
 import { ScreenSharePanel } from '../share/ScreenSharePanel';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
-import { TopBar, type TopBarProps } from '../topbar/TopBar';
+import { TopBar } from '../topbar/TopBar';
 import { ShellFrame } from './ShellFrame';
 
 // Until the open server's detail is in, the panel has nothing to list and gives up its column.
@@ -14,11 +14,11 @@ const hasDetail = (view: ChatSnapshot) =>
   view.state.activeServerId !== null && view.state.details.has(view.state.activeServerId);
 
 /** Everything a signed-in user sees below the title bar. */
-export function Shell({ updates }: TopBarProps) {
+export function Shell() {
   const members = useChatSelector(hasDetail);
   return (
     <ShellFrame
-      topBar={<TopBar updates={updates} />}
+      topBar={<TopBar />}
       channelSidebar={<ChannelSidebar />}
       dmSidebar={<DmSidebar />}
       conversation={<ChatView />}

@@ -7,6 +7,7 @@ import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing
 import { ChatProvider } from '../../chat/ChatProvider';
 import { chatHarness, settle, type ChatHarness } from '../../chat/controller.testing';
 import { detail, summary } from '../../chat/fixtures.testing';
+import { WithOutside } from '../frame/outside.testing';
 import { TopBar } from '../topbar/TopBar';
 import { ShellFrame } from './ShellFrame';
 import { OFFLINE_BANNER_DELAY_MS } from './shellRules';
@@ -89,12 +90,12 @@ describe('the offline banner', () => {
 
   test('while it shows, the own avatar shows the offline ring, not the chosen status', async () => {
     const h = chatHarness();
-    const updates = {
-      latestVersion: async () => '0.1.11',
-      currentVersion: async () => '0.1.11',
-      openDownloadPage: async () => {},
-    };
-    await mount(h, <TopBar updates={updates} />);
+    await mount(
+      h,
+      <WithOutside>
+        <TopBar />
+      </WithOutside>,
+    );
     await connect(h);
     const dot = () => document.querySelector('.topbar__avatar .presence-dot')!;
     expect([dot().getAttribute('data-status'), dot().getAttribute('aria-label')]).toEqual([

@@ -33,7 +33,7 @@ async function mount(
   updates = sources(),
   strict = false,
 ) {
-  const harness = await renderSignedIn(<TopBar updates={updates} />, who, { strict });
+  const harness = await renderSignedIn(<TopBar />, who, { strict, outside: { updates } });
   return { ...harness, updates, events: userEvent.setup() };
 }
 
@@ -80,8 +80,10 @@ describe('TopBar: who is signed in', () => {
     });
     await renderSignedIn(
       <FriendsApiProvider api={friendCalls.catalogue.friendsApi}>
-        <TopBar updates={sources()} />
+        <TopBar />
       </FriendsApiProvider>,
+      {},
+      { outside: { updates: sources() } },
     );
     const events = userEvent.setup();
     const opener = screen.getByRole('button', { name: 'Friends' });

@@ -5,8 +5,6 @@ import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
 import { visibleStatus } from '../../rules/presence';
-import { defaultUpdateSources } from '../../update/sources';
-import type { UpdateSources } from '../../update/updateCheck';
 import { Avatar } from '../common/Avatar';
 import { FriendsModal } from '../dms/FriendsModal';
 import { Icon } from '../common/Icon';
@@ -14,6 +12,7 @@ import type { PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
 import { STATUS_LABEL_KEYS } from '../common/presence';
 import { UserText } from '../common/UserText';
+import { useOutsideParties } from '../frame/OutsideParties';
 import { SettingsModal } from '../settings/SettingsModal';
 import { useShownOffline } from '../shell/shellRules';
 import { NotificationMenu } from './NotificationMenu';
@@ -24,11 +23,6 @@ import './topbar.css';
 const STATUS_MENU_WIDTH = 224;
 const NOTIFICATION_MENU_WIDTH = 288;
 
-export interface TopBarProps {
-  /** Where versions come from and how the download page opens; by default the host and service. */
-  updates?: UpdateSources;
-}
-
 const isConnected = (view: ChatSnapshot) => view.connected;
 
 /** Just below the control and aligned to its right edge; the popover keeps it in the window. */
@@ -37,11 +31,11 @@ function belowRightOf(control: HTMLElement | null, width: number): PopoverPlacem
   return { anchor: { left: (box?.right ?? width) - width, bottom: box?.bottom ?? 0 } };
 }
 
-export function TopBar({ updates }: TopBarProps) {
+export function TopBar() {
   const t = useT();
   const { user, setStatus, logout } = useAuth();
   const connected = useChatSelector(isConnected);
-  const [sources] = useState(() => updates ?? defaultUpdateSources());
+  const sources = useOutsideParties().updates;
   const { latest, updateAvailable } = useUpdateCheck(sources, connected);
   // Nobody sees the user while the connection is down, whatever status they chose.
   const offline = useShownOffline();

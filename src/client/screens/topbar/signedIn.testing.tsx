@@ -8,6 +8,8 @@ import { ChatProvider } from '../../chat/ChatProvider';
 import { createChatController } from '../../chat/controller';
 import { fakeSockets } from '../../chat/socket.testing';
 import { LanguageContext } from '../../i18n/LanguageContext';
+import type { OutsideParties } from '../frame/OutsideParties';
+import { WithOutside } from '../frame/outside.testing';
 
 function OnceSignedIn({ children }: { children: ReactNode }) {
   return useAuth().status === 'authenticated' ? children : null;
@@ -15,12 +17,13 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
 
 /**
  * A screen under a real signed-in session and a real chat controller, the service scripted and
- * the realtime connection faked, as the chat shell would mount it.
+ * the realtime connection faked, as the chat shell would mount it; of the other outside parties
+ * only those given answer.
  */
 export async function renderSignedIn(
   screen: ReactNode,
   who: Partial<User> = {},
-  { strict = false } = {},
+  { strict = false, outside = {} }: { strict?: boolean; outside?: Partial<OutsideParties> } = {},
 ) {
   const auth = scriptedSession();
   auth.service.answer('/auth/login', authAnswer(1, 900, makeUser(who)));
@@ -42,7 +45,9 @@ export async function renderSignedIn(
     <LanguageContext.Provider value="en">
       <AuthProvider session={auth.session}>
         <OnceSignedIn>
-          <ChatProvider controller={controller}>{screen}</ChatProvider>
+          <WithOutside parties={outside}>
+            <ChatProvider controller={controller}>{screen}</ChatProvider>
+          </WithOutside>
         </OnceSignedIn>
       </AuthProvider>
     </LanguageContext.Provider>
