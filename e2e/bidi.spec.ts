@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
-import { DB_FILE } from '../service/db.ts';
+import { DB_FILE } from '../service/store/db.ts';
 import { ADA, expect, registerThroughForm, test, type Account } from './support/fixtures';
 import {
   assignRole,

@@ -4,7 +4,7 @@ import { decodeJwt } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DB_FILE } from './db';
+import { DB_FILE } from './store/db';
 import { SMALL_PICTURE } from './pictures.testing';
 import { nextEvent, serverWith, startTestService, type TestService } from './testing';
 

@@ -1,7 +1,7 @@
 // The service's settings. Every one has a safe default so that `npm run service` works on a fresh
 // clone; `readServiceSettings` maps the environment onto them for the command line.
 
-import { DEFAULT_LIMITS, type LimitSettings, type Rate } from './limits';
+import { DEFAULT_LIMITS, type LimitSettings, type Rate } from './rules/limits';
 
 export type ServiceMode = 'development' | 'test' | 'production';
 

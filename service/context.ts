@@ -6,20 +6,20 @@ import {
   type ServerToClientEvents,
 } from '../src/shared/realtime';
 import type { ResolvedOptions } from './config';
-import type { StorageAlarm, Db } from './db';
-import type { Channels } from './channels';
-import { maySee } from './channels';
-import type { Invites } from './invites';
-import type { Limits } from './limits';
+import type { StorageAlarm, Db } from './store/db';
+import type { Channels } from './store/channels';
+import { maySee } from './store/channels';
+import type { Invites } from './store/invites';
+import type { Limits } from './rules/limits';
 import type { MailSink } from './mail';
-import type { MediaRooms } from './mediaRooms';
-import type { Messages } from './messages';
-import type { Servers } from './servers';
-import type { Social } from './social';
-import type { TokenService } from './tokens';
-import type { Presence } from './records';
-import type { Users } from './users';
-import type { Connections, VoiceState } from './voiceState';
+import type { MediaRooms } from './realtime/mediaRooms';
+import type { Messages } from './store/messages';
+import type { Servers } from './store/servers';
+import type { Social } from './store/social';
+import type { TokenService } from './store/tokens';
+import type { Presence } from './store/records';
+import type { Users } from './store/users';
+import type { Connections, VoiceState } from './realtime/voiceState';
 
 export interface SocketData {
   userId: string;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceMode } from './config';
-import { isoTime } from './ids';
+import { isoTime } from './store/ids';
 
 export interface OutboxMessage {
   to: string;

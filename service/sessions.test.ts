@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DB_FILE } from './db';
+import { DB_FILE } from './store/db';
 import { settle, startTestService, type Account, type TestService } from './testing';
 
 // A session is one sign-in with every token rotated from it. Ending it must cut its open

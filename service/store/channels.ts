@@ -1,4 +1,4 @@
-import type { ChannelType, ChannelVisibility } from '../src/shared/fields';
+import type { ChannelType, ChannelVisibility } from '../../src/shared/fields';
 import type { Db } from './db';
 import { nextSeq, prepared } from './db';
 import { isoTime, newId } from './ids';

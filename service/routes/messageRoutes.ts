@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { RealtimeEvents } from '../src/shared/realtime';
-import { messageEditSchema, messagePageSchema } from '../src/shared/records';
-import type { Conversation } from './access';
-import { readableConversation, readersOf, requireTextConversation } from './access';
-import type { Ctx } from './context';
-import { emitToUsers } from './context';
-import { badRequest, forbidden, notFound, parse } from './errors';
+import { RealtimeEvents } from '../../src/shared/realtime';
+import { messageEditSchema, messagePageSchema } from '../../src/shared/records';
+import type { Conversation } from '../rules/access';
+import { readableConversation, readersOf, requireTextConversation } from '../rules/access';
+import type { Ctx } from '../context';
+import { emitToUsers } from '../context';
+import { badRequest, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
-import { isModerator } from './servers';
+import { isModerator } from '../store/servers';
 
 /** Stores a message and pushes it to every reader of its conversation. */
 export function postMessage(

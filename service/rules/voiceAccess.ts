@@ -1,5 +1,5 @@
-import { mayEnter } from './channels';
-import { leaveVoiceChannels, type Ctx } from './context';
+import { mayEnter } from '../store/channels';
+import { leaveVoiceChannels, type Ctx } from '../context';
 
 /**
  * After a change of roles or channel access in a server: whoever sits in a voice channel they may

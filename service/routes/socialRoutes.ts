@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { RealtimeEvents } from '../src/shared/realtime';
-import { friendCodeBodySchema, userTargetSchema } from '../src/shared/records';
-import type { Ctx } from './context';
-import { emitToUsers } from './context';
-import { badRequest, conflict, forbidden, notFound, parse } from './errors';
+import { RealtimeEvents } from '../../src/shared/realtime';
+import { friendCodeBodySchema, userTargetSchema } from '../../src/shared/records';
+import type { Ctx } from '../context';
+import { emitToUsers } from '../context';
+import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
-import { tooMany } from './limits';
-import type { UserRow } from './users';
-import { toCard } from './users';
+import { tooMany } from '../rules/limits';
+import type { UserRow } from '../store/users';
+import { toCard } from '../store/users';
 
 function noGuests(user: UserRow) {
   if (user.is_guest) throw forbidden('Guest accounts cannot have friends or direct messages');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { inviteCodeSchema } from '../src/shared/fields';
-import { RealtimeEvents } from '../src/shared/realtime';
+import { inviteCodeSchema } from '../../src/shared/fields';
+import { RealtimeEvents } from '../../src/shared/realtime';
 import {
   inviteCreateSchema,
   membershipRoleSchema,
@@ -8,16 +8,16 @@ import {
   roleAssignSchema,
   serverMuteSchema,
   userTargetSchema,
-} from '../src/shared/records';
-import { requireMember, requireModerator, requireOwner, serverChannel } from './access';
-import { mayEnter } from './channels';
-import type { Ctx } from './context';
-import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from './context';
-import { HttpError, badRequest, conflict, forbidden, notFound, parse } from './errors';
+} from '../../src/shared/records';
+import { requireMember, requireModerator, requireOwner, serverChannel } from '../rules/access';
+import { mayEnter } from '../store/channels';
+import type { Ctx } from '../context';
+import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from '../context';
+import { HttpError, badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
-import { tooMany } from './limits';
-import { outranks, toMember } from './servers';
-import { enforceVoiceAccess } from './voiceAccess';
+import { tooMany } from '../rules/limits';
+import { outranks, toMember } from '../store/servers';
+import { enforceVoiceAccess } from '../rules/voiceAccess';
 
 /** The acting moderator and the member they act on, who must rank below them. */
 function moderate(ctx: Ctx, serverId: string, actorId: string, targetId: string) {

@@ -1,10 +1,10 @@
-import type { ChannelWithRoles } from './channels';
-import { mayEnter, maySee, toChannel } from './channels';
-import type { Ctx } from './context';
-import { forbidden, notFound } from './errors';
-import type { ServerDetail } from './records';
-import type { MemberRow, ServerRow } from './servers';
-import { isModerator, toMember, toRole } from './servers';
+import type { ChannelWithRoles } from '../store/channels';
+import { mayEnter, maySee, toChannel } from '../store/channels';
+import type { Ctx } from '../context';
+import { forbidden, notFound } from '../errors';
+import type { ServerDetail } from '../store/records';
+import type { MemberRow, ServerRow } from '../store/servers';
+import { isModerator, toMember, toRole } from '../store/servers';
 
 export interface Membership {
   server: ServerRow;

@@ -1,4 +1,4 @@
-import type { UserStatus } from '../src/shared/fields';
+import type { UserStatus } from '../../src/shared/fields';
 import type { Db } from './db';
 import { prepared } from './db';
 import { newId, randomDigits, isoTime } from './ids';

@@ -1,7 +1,7 @@
-import { prepared } from './db';
+import { prepared } from '../store/db';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { RealtimeEvents } from '../src/shared/realtime';
+import { RealtimeEvents } from '../../src/shared/realtime';
 import {
   accountDeletionSchema,
   forgotPasswordSchema,
@@ -9,8 +9,8 @@ import {
   profileUpdateSchema,
   registerSchema,
   resetPasswordSchema,
-} from '../src/shared/records';
-import type { Ctx } from './context';
+} from '../../src/shared/records';
+import type { Ctx } from '../context';
 import {
   disconnectSessions,
   emitToUsers,
@@ -20,16 +20,16 @@ import {
   pushRoster,
   serverUpdated,
   userRoom,
-} from './context';
-import { HttpError, badRequest, conflict, forbidden, parse, unauthorized } from './errors';
+} from '../context';
+import { HttpError, badRequest, conflict, forbidden, parse, unauthorized } from '../errors';
 import { authed, open } from './http';
-import { randomDigits } from './ids';
-import { tooMany } from './limits';
-import { hashSecret, verifySecret } from './passwords';
-import { checkPicture } from './pictures';
-import { toSummary } from './servers';
-import type { UserRow } from './users';
-import { toUser } from './users';
+import { randomDigits } from '../store/ids';
+import { tooMany } from '../rules/limits';
+import { hashSecret, verifySecret } from '../passwords';
+import { checkPicture } from '../rules/pictures';
+import { toSummary } from '../store/servers';
+import type { UserRow } from '../store/users';
+import { toUser } from '../store/users';
 
 const refreshSchema = z.object({ refreshToken: z.string().min(1).max(4096) });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { RealtimeEvents } from '../src/shared/realtime';
-import { readServiceSettings, SettingsError, type ServiceOptions } from './config';
+import { RealtimeEvents } from '../../src/shared/realtime';
+import { readServiceSettings, SettingsError, type ServiceOptions } from '../config';
 import type { LimitSettings } from './limits';
-import { FLOOD_REFUSAL } from './realtime';
+import { FLOOD_REFUSAL } from '../realtime/attach';
 import {
   ack,
   callFrom,
@@ -14,7 +14,7 @@ import {
   type Account,
   type FullAnswer,
   type TestService,
-} from './testing';
+} from '../testing';
 
 // Two callers on loopback: the service sees 127.0.0.1 and 127.0.0.2 as different addresses.
 const HERE = '127.0.0.1';

@@ -1,5 +1,5 @@
 import { prepared, type Db } from './db';
-import { pictureProblem } from './pictures';
+import { pictureProblem } from '../rules/pictures';
 
 /** Raise when the check refuses more than before, so that stored pictures are looked at again. */
 const PICTURE_CHECK_VERSION = '1';

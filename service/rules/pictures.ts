@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { badRequest } from './errors';
+import { badRequest } from '../errors';
 
 // Every picture the service keeps is shown by every member who sees its owner, so one oversized
 // or disguised picture costs all of them. Before a picture is stored its header is read (no pixel

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap } from 'socket.io';
-import { idSchema } from '../src/shared/fields';
+import { idSchema } from '../../src/shared/fields';
 import {
   RealtimeEvents,
   type ClientToServerEventName,
@@ -9,15 +9,15 @@ import {
   type MessageSendAck,
   type ServerToClientEvents,
   type WireMessage,
-} from '../src/shared/realtime';
-import { messageSendSchema } from '../src/shared/records';
-import { readableConversation, readersOf, requireTextConversation } from './access';
-import { mayEnter } from './channels';
-import type { Ctx, SocketData } from './context';
-import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './context';
-import { HttpError, notFound, parse } from './errors';
-import { secondsText, type RealtimeGate } from './limits';
-import { postMessage } from './messageRoutes';
+} from '../../src/shared/realtime';
+import { messageSendSchema } from '../../src/shared/records';
+import { readableConversation, readersOf, requireTextConversation } from '../rules/access';
+import { mayEnter } from '../store/channels';
+import type { Ctx, SocketData } from '../context';
+import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from '../context';
+import { HttpError, notFound, parse } from '../errors';
+import { secondsText, type RealtimeGate } from '../rules/limits';
+import { postMessage } from '../routes/messageRoutes';
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
 

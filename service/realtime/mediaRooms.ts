@@ -1,7 +1,7 @@
 import { TrackSource } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { LiveKitSettings } from './config';
+import type { LiveKitSettings } from '../config';
 
 /**
  * Short, because a media server keeps a connected client's token fresh itself: where the media

@@ -1,4 +1,4 @@
-import type { ChannelType, ChannelVisibility, UserStatus } from '../src/shared/fields';
+import type { ChannelType, ChannelVisibility, UserStatus } from '../../src/shared/fields';
 
 // The records as they travel to the client. A field typed "or null" is always present.
 

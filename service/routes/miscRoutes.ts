@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { emailSchema, idSchema } from '../src/shared/fields';
-import { readableConversation } from './access';
-import type { Ctx } from './context';
-import { HttpError, notFound, parse } from './errors';
+import { emailSchema, idSchema } from '../../src/shared/fields';
+import { readableConversation } from '../rules/access';
+import type { Ctx } from '../context';
+import { HttpError, notFound, parse } from '../errors';
 import { authed, open } from './http';
 
 const voiceTokenSchema = z.object({ channelId: idSchema });

@@ -5,7 +5,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 /** At most `count` within `seconds`. */
 export interface Rate {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { RealtimeEvents } from '../src/shared/realtime';
+import { RealtimeEvents } from '../../src/shared/realtime';
 import {
   channelCreateSchema,
   channelUpdateSchema,
   roleCreateSchema,
   serverCreateSchema,
   serverIconSchema,
-} from '../src/shared/records';
+} from '../../src/shared/records';
 import {
   requireAccessChange,
   requireMember,
@@ -14,15 +14,15 @@ import {
   requireOwner,
   serverChannel,
   serverDetail,
-} from './access';
-import { maySee, toChannel } from './channels';
-import type { Ctx } from './context';
-import { emitToUsers, pushRoster, serverUpdated, userRoom } from './context';
-import { badRequest, conflict, forbidden, notFound, parse } from './errors';
+} from '../rules/access';
+import { maySee, toChannel } from '../store/channels';
+import type { Ctx } from '../context';
+import { emitToUsers, pushRoster, serverUpdated, userRoom } from '../context';
+import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
-import { checkPicture } from './pictures';
-import { toRole, toSummary } from './servers';
-import { enforceVoiceAccess } from './voiceAccess';
+import { checkPicture } from '../rules/pictures';
+import { toRole, toSummary } from '../store/servers';
+import { enforceVoiceAccess } from '../rules/voiceAccess';
 
 function knownRoles(ctx: Ctx, serverId: string, roleIds: readonly string[]): string[] {
   const unique = [...new Set(roleIds)];

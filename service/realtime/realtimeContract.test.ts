@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RealtimeEvents, type ServerToClientEventName } from '../src/shared/realtime';
-import { readAcknowledgement, readRealtimePayload } from '../src/shared/realtimePayloads';
+import { RealtimeEvents, type ServerToClientEventName } from '../../src/shared/realtime';
+import { readAcknowledgement, readRealtimePayload } from '../../src/shared/realtimePayloads';
 import {
   ack,
   nextEvent,
@@ -9,7 +9,7 @@ import {
   startTestService,
   type Account,
   type TestService,
-} from './testing';
+} from '../testing';
 
 // What the service really sends must read back unchanged through the client's rules: a field
 // the service drops, renames or retypes fails here rather than as a silently ignored event.

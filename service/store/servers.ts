@@ -9,7 +9,7 @@ import type {
   ServerSummary,
 } from './records';
 import { visiblePresence } from './records';
-import type { UserStatus } from '../src/shared/fields';
+import type { UserStatus } from '../../src/shared/fields';
 
 export interface ServerRow {
   id: string;

@@ -4,10 +4,10 @@ import type {
   FastifyRequest,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { idSchema } from '../src/shared/fields';
-import type { Ctx } from './context';
-import { notFound, unauthorized } from './errors';
-import type { UserRow } from './users';
+import { idSchema } from '../../src/shared/fields';
+import type { Ctx } from '../context';
+import { notFound, unauthorized } from '../errors';
+import type { UserRow } from '../store/users';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

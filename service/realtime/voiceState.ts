@@ -1,4 +1,4 @@
-import type { RosterEntry } from './records';
+import type { RosterEntry } from '../store/records';
 
 interface Seat {
   channelId: string;

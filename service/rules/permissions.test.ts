@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort } from '../scripts/freePort';
-import { RealtimeEvents } from '../src/shared/realtime';
+import { freePort } from '../../scripts/freePort';
+import { RealtimeEvents } from '../../src/shared/realtime';
 import {
   ack,
   serverWith,
@@ -9,7 +9,7 @@ import {
   type Account,
   type ServerDetailLike,
   type TestService,
-} from './testing';
+} from '../testing';
 
 // Who may do what, for every REST route and every client event, read as one grid. Each cell is
 // the HTTP status, or for a client event the acknowledgement ("ok" or its error text).

@@ -1,6 +1,6 @@
 import { prepared } from './db';
-import type { Ctx } from './context';
-import { hashSecret } from './passwords';
+import type { Ctx } from '../context';
+import { hashSecret } from '../passwords';
 import { newSecret } from './ids';
 
 const DEMO_SERVER_KEY = 'demo_server_id';

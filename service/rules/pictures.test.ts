@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AVATAR_DATA_URL_MAX, avatarDataUrlSchema } from '../src/shared/fields';
+import { AVATAR_DATA_URL_MAX, avatarDataUrlSchema } from '../../src/shared/fields';
 import { pictureProblem } from './pictures';
 import {
   PNG_SIGNATURE,
@@ -13,14 +13,14 @@ import {
   vp8l,
   vp8x,
   webp,
-} from './pictures.testing';
+} from '../pictures.testing';
 import {
   serverWith,
   startTestService,
   type Account,
   type ServerDetailLike,
   type TestService,
-} from './testing';
+} from '../testing';
 
 const html = Buffer.from('<html><script>alert(document.domain)</script></html>');
 const svg = Buffer.from(

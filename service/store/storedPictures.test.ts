@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { DB_FILE } from './db';
-import { SMALL_PICTURE, dataUrl, png } from './pictures.testing';
-import { serverWith, startTestService, type ServerDetailLike, type TestService } from './testing';
+import { SMALL_PICTURE, dataUrl, png } from '../pictures.testing';
+import { serverWith, startTestService, type ServerDetailLike, type TestService } from '../testing';
 
 const folders: string[] = [];
 afterEach(() => {
