@@ -22,6 +22,11 @@ const project = {
   bridge: { paths: ['**/bridge/**'], why: 'The bridge is reached through the `api` object only.' },
   service: { paths: ['**/service/**'], why: 'The reference service is an outside party.' },
   media: { paths: ['**/media/**'], why: 'The loopback media server is an outside party.' },
+  // Types included: what another layer needs from a route belongs in a module below the routes.
+  serviceRoutes: {
+    paths: ['**/routes/**', './routes/**'],
+    why: 'Only the service root mounts the routes; shared logic lives below them.',
+  },
   electron: {
     paths: ['electron', 'electron/*'],
     why: 'Only the host platform seam touches Electron.',
@@ -214,9 +219,23 @@ export default tseslint.config(
   },
   { files: ['src/client/**/*.{ts,tsx}'], ignores: [...notTests, ...ROOT], rules: noWindowBridge },
   {
-    files: ['service/**/*.ts'],
+    files: ['service/{routes/**/*,server}.ts'],
     rules: banned(project.client, project.host, project.bridge, project.electron, project.media),
   },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/routes/**', 'service/server.ts'],
+    rules: banned(
+      project.client,
+      project.host,
+      project.bridge,
+      project.electron,
+      project.media,
+      project.serviceRoutes,
+    ),
+  },
+  // The tools and browser tests start the service whole; none reaches into one of its routes.
+  { files: ['{e2e,bench,scripts}/**/*.ts'], rules: banned(project.serviceRoutes) },
   {
     files: ['media/**/*.ts'],
     rules: banned(project.client, project.host, project.bridge, project.electron, project.service),

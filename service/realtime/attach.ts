@@ -14,10 +14,10 @@ import { messageSendSchema } from '../../src/shared/records';
 import { readableConversation, readersOf, requireTextConversation } from '../rules/access';
 import { mayEnter } from '../store/channels';
 import type { Ctx, SocketData } from '../context';
-import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from '../context';
+import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './fanout';
 import { HttpError, notFound, parse } from '../errors';
 import { secondsText, type RealtimeGate } from '../rules/limits';
-import { postMessage } from '../routes/messageRoutes';
+import { postMessage } from './posting';
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
 

@@ -14,13 +14,13 @@ import type { Ctx } from '../context';
 import {
   disconnectSessions,
   emitToUsers,
-  leaveVoiceOfServer,
   presenceNow,
   pushPresence,
   pushRoster,
   serverUpdated,
   userRoom,
-} from '../context';
+} from '../realtime/fanout';
+import { leaveVoiceOfServer } from '../realtime/voiceLeave';
 import { HttpError, badRequest, conflict, forbidden, parse, unauthorized } from '../errors';
 import { authed, open } from './http';
 import { randomDigits } from '../store/ids';

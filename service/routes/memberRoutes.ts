@@ -12,7 +12,8 @@ import {
 import { requireMember, requireModerator, requireOwner, serverChannel } from '../rules/access';
 import { mayEnter } from '../store/channels';
 import type { Ctx } from '../context';
-import { emitToUsers, leaveVoiceOfServer, serverUpdated, voiceChannelIds } from '../context';
+import { emitToUsers, serverUpdated } from '../realtime/fanout';
+import { leaveVoiceOfServer, voiceChannelIds } from '../realtime/voiceLeave';
 import { HttpError, badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
 import { tooMany } from '../rules/limits';

@@ -1,33 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { RealtimeEvents } from '../../src/shared/realtime';
 import { messageEditSchema, messagePageSchema } from '../../src/shared/records';
-import type { Conversation } from '../rules/access';
 import { readableConversation, readersOf, requireTextConversation } from '../rules/access';
 import type { Ctx } from '../context';
-import { emitToUsers } from '../context';
+import { emitToUsers } from '../realtime/fanout';
 import { badRequest, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
 import { isModerator } from '../store/servers';
-
-/** Stores a message and pushes it to every reader of its conversation. */
-export function postMessage(
-  ctx: Ctx,
-  conversation: Conversation,
-  authorId: string,
-  content: string,
-) {
-  const channelId =
-    conversation.kind === 'server' ? conversation.channel.id : conversation.channelId;
-  const serverId = conversation.kind === 'server' ? conversation.channel.server_id : null;
-  const author =
-    conversation.kind === 'server'
-      ? { ...conversation.membership.member, id: authorId }
-      : ctx.users.byId(authorId);
-  if (!author) throw notFound('User not found');
-  const record = ctx.messages.create(channelId, serverId, author, content);
-  emitToUsers(ctx, readersOf(ctx, conversation), RealtimeEvents.messageNew, record);
-  return record;
-}
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   authed(app, ctx, 'GET', '/channels/:channelId/messages', ({ user, id, query }) => {

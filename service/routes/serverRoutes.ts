@@ -17,7 +17,7 @@ import {
 } from '../rules/access';
 import { maySee, toChannel } from '../store/channels';
 import type { Ctx } from '../context';
-import { emitToUsers, pushRoster, serverUpdated, userRoom } from '../context';
+import { emitToUsers, pushRoster, serverUpdated, userRoom } from '../realtime/fanout';
 import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
 import { checkPicture } from '../rules/pictures';

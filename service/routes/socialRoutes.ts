@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RealtimeEvents } from '../../src/shared/realtime';
 import { friendCodeBodySchema, userTargetSchema } from '../../src/shared/records';
 import type { Ctx } from '../context';
-import { emitToUsers } from '../context';
+import { emitToUsers } from '../realtime/fanout';
 import { badRequest, conflict, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
 import { tooMany } from '../rules/limits';

@@ -1,5 +1,6 @@
 import { mayEnter } from '../store/channels';
-import { leaveVoiceChannels, type Ctx } from '../context';
+import type { Ctx } from '../context';
+import { leaveVoiceChannels } from '../realtime/voiceLeave';
 
 /**
  * After a change of roles or channel access in a server: whoever sits in a voice channel they may
