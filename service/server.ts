@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { authRoutes } from './routes/authRoutes';
@@ -86,9 +85,6 @@ export async function startService(input: ServiceOptions = {}): Promise<RunningS
     credentials: false,
     maxAge: 600,
   });
-
-  // Only the routes that ask for a limit get one; their counters live in this process.
-  await app.register(rateLimit, { global: false });
 
   const { storage } = ctx;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

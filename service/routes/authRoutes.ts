@@ -89,7 +89,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     },
     201,
-    limits.route(app, 'register', settings.register),
+    limits.route('register', settings.register),
   );
 
   open(
@@ -105,7 +105,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     },
     201,
-    limits.route(app, 'guest', settings.guest),
+    limits.route('guest', settings.guest),
   );
 
   open(
@@ -130,7 +130,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       return answer(ctx, user);
     },
     200,
-    limits.route(app, 'sign-in', settings.signIn),
+    limits.route('sign-in', settings.signIn),
   );
 
   open(
@@ -164,7 +164,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       return { ok: true };
     },
     200,
-    limits.route(app, 'forgot', settings.forgotPerAddress),
+    limits.route('forgot', settings.forgotPerAddress),
   );
 
   open(
@@ -194,7 +194,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       return answer(ctx, ctx.users.byId(user.id)!);
     },
     200,
-    limits.route(app, 'reset', settings.resetPerAddress),
+    limits.route('reset', settings.resetPerAddress),
   );
 
   open(app, 'POST', '/auth/refresh', async ({ body }) => {

@@ -205,6 +205,27 @@ describe('request limits', () => {
     }
   });
 
+  test('a per-address limit tells what is left of it on every answer, and counts each route apart', async () => {
+    await start({ guest: { count: 2, seconds: 3600 }, register: { count: 5, seconds: 60 } });
+    const told = (answer: FullAnswer<{ error?: string }>) => ({
+      status: answer.status,
+      limit: answer.headers['x-ratelimit-limit'],
+      remaining: answer.headers['x-ratelimit-remaining'],
+    });
+    const guests = [];
+    for (let round = 0; round < 3; round += 1) guests.push(await post(HERE, '/auth/guest', {}));
+    expect(guests.map(told)).toEqual([
+      { status: 201, limit: '2', remaining: '1' },
+      { status: 201, limit: '2', remaining: '0' },
+      { status: 429, limit: '2', remaining: '0' },
+    ]);
+    for (const answer of guests) {
+      const reset = Number(answer.headers['x-ratelimit-reset']);
+      expect(reset > 3590 && reset <= 3600, String(reset)).toBe(true);
+    }
+    expect(told(await register(HERE, 'ada'))).toEqual({ status: 201, limit: '5', remaining: '4' });
+  });
+
   test('with the limits off, nothing is refused', async () => {
     await start({ signInFailures: { count: 1, seconds: 900 } }, { rateLimits: false });
     await service!.register('ada');

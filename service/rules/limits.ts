@@ -1,9 +1,4 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { HttpError } from '../errors';
 
@@ -220,18 +215,34 @@ export class Limits {
     return 0;
   }
 
-  /** A per-address request limit for one route, through @fastify/rate-limit. */
-  route(app: FastifyInstance, name: string, rate: Rate): preHandlerAsyncHookHandler[] {
+  /**
+   * A per-address request limit for one route. Every answer on the route tells the limit and what
+   * is left of it; a refusal also says when to come back.
+   */
+  route(name: string, rate: Rate): preHandlerAsyncHookHandler[] {
     if (!this.enabled) return [];
+    const limiter = new RateLimiterMemory({
+      keyPrefix: name,
+      points: rate.count,
+      duration: rate.seconds,
+    });
     return [
-      app.rateLimit({
-        max: rate.count,
-        timeWindow: rate.seconds * 1000,
-        keyGenerator: (request: FastifyRequest) => `${name}:${request.ip}`,
-        // The plugin throws what this returns, so the service's own error handler words it.
-        errorResponseBuilder: (_request, context) =>
-          new HttpError(429, tooManyText(waitSeconds(context.ttl))),
-      }) as preHandlerAsyncHookHandler,
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        let state: RateLimiterRes;
+        let refused = false;
+        try {
+          state = await limiter.consume(request.ip);
+        } catch (error) {
+          if (!(error instanceof RateLimiterRes)) throw error;
+          state = error;
+          refused = true;
+        }
+        const seconds = waitSeconds(state.msBeforeNext);
+        void reply.header('x-ratelimit-limit', rate.count);
+        void reply.header('x-ratelimit-remaining', refused ? 0 : state.remainingPoints);
+        void reply.header('x-ratelimit-reset', seconds);
+        if (refused) throw tooMany(reply, seconds);
+      },
     ];
   }
 }
