@@ -26,6 +26,10 @@ export type RealtimeServer = IoServer<
   SocketData
 >;
 
+/**
+ * Everything one running service is made of, built once at start. No module takes all of it: each
+ * names the parts it reads as a `Pick` of this, joined with the contexts of the helpers it calls.
+ */
 export interface Ctx {
   options: ResolvedOptions;
   db: Db;

@@ -18,6 +18,18 @@ import { presenceNow, pushPresence, pushRoster, sessionRoom, userRoom } from './
 import { HttpError, notFound, parse } from '../errors';
 import { secondsText, type RealtimeGate } from '../rules/limits';
 import { postMessage } from './posting';
+import type { AccessCtx } from '../rules/access';
+import type { PostingCtx } from './posting';
+import type { FanOutCtx } from './fanout';
+
+/** What attach reads of the service. */
+export type RealtimeCtx = Pick<
+  Ctx,
+  'connections' | 'io' | 'limits' | 'options' | 'storage' | 'tokens' | 'users' | 'voice'
+> &
+  AccessCtx &
+  PostingCtx &
+  FanOutCtx;
 
 type Ack = (answer: CommandAck | MessageSendAck) => void;
 
@@ -43,7 +55,7 @@ export function originAllowed(origins: ReadonlySet<string>, origin: string | und
   return origin === undefined || origins.has(origin);
 }
 
-export function attachRealtime(ctx: Ctx, server: HttpServer) {
+export function attachRealtime(ctx: RealtimeCtx, server: HttpServer) {
   const origins = new Set(ctx.options.clientOrigins);
   const io = new Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>(
     server,

@@ -10,6 +10,12 @@ import type { Presence } from '../store/records';
 // Each helper asks only for the parts it reads, so a caller with a narrow context can still fan out.
 type Io = Pick<Ctx, 'io'>;
 
+/** Enough for every helper here. */
+export type FanOutCtx = Pick<
+  Ctx,
+  'io' | 'servers' | 'channels' | 'voice' | 'users' | 'connections'
+>;
+
 export const userRoom = (userId: string) => `user:${userId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 

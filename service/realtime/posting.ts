@@ -1,12 +1,15 @@
 import { RealtimeEvents } from '../../src/shared/realtime';
 import type { Ctx } from '../context';
 import { notFound } from '../errors';
-import { readersOf, type Conversation } from '../rules/access';
+import { readersOf, type AccessCtx, type Conversation } from '../rules/access';
 import { emitToUsers } from './fanout';
+
+/** What posting reads of the service. */
+export type PostingCtx = Pick<Ctx, 'messages' | 'users' | 'io'> & AccessCtx;
 
 /** Stores a message and pushes it to every reader of its conversation. */
 export function postMessage(
-  ctx: Ctx,
+  ctx: PostingCtx,
   conversation: Conversation,
   authorId: string,
   content: string,

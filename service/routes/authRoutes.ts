@@ -30,6 +30,18 @@ import { checkPicture } from '../rules/pictures';
 import { toSummary } from '../store/servers';
 import type { UserRow } from '../store/users';
 import { toUser } from '../store/users';
+import type { HttpCtx } from './http';
+import type { FanOutCtx } from '../realtime/fanout';
+import type { VoiceLeaveCtx } from '../realtime/voiceLeave';
+
+/** What authRoutes reads of the service. */
+export type AuthRoutesCtx = Pick<
+  Ctx,
+  'db' | 'io' | 'mail' | 'options' | 'servers' | 'social' | 'tokens' | 'users' | 'voice' | 'limits'
+> &
+  HttpCtx &
+  FanOutCtx &
+  VoiceLeaveCtx;
 
 const refreshSchema = z.object({ refreshToken: z.string().min(1).max(4096) });
 
@@ -40,7 +52,7 @@ const WRONG_CODE = 'The code is wrong or has expired';
 const WRONG_PASSWORD = 'That password is not correct';
 
 /** The account and a token pair: in `sessionId` when renewing one, else in a new session. */
-async function answer(ctx: Ctx, user: UserRow, sessionId?: string) {
+async function answer(ctx: AuthRoutesCtx, user: UserRow, sessionId?: string) {
   const tokens = await ctx.tokens.issue(user.id, sessionId);
   return { user: toUser(user), tokens };
 }
@@ -54,7 +66,7 @@ function uniqueClash(error: unknown, column: string): boolean {
   );
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx) {
+export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
   // Verifying against a throw-away hash when the e-mail is unknown keeps the answer time the
   // same, so timing does not tell which addresses have accounts.
   const decoy = hashSecret(randomDigits(16), ctx.options.scryptCost);

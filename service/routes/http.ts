@@ -9,6 +9,9 @@ import type { Ctx } from '../context';
 import { notFound, unauthorized } from '../errors';
 import type { UserRow } from '../store/users';
 
+/** What http reads of the service. */
+export type HttpCtx = Pick<Ctx, 'tokens'>;
+
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface Call {
@@ -46,7 +49,7 @@ function call(request: FastifyRequest, reply: FastifyReply): Call {
 }
 
 async function authenticate(
-  ctx: Ctx,
+  ctx: HttpCtx,
   request: FastifyRequest,
 ): Promise<{ user: UserRow; sessionId: string }> {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
@@ -80,7 +83,7 @@ export function open(
 
 export function authed(
   app: FastifyInstance,
-  ctx: Ctx,
+  ctx: HttpCtx,
   method: Method,
   path: string,
   handler: (call: AuthedCall) => Answer | Promise<Answer>,

@@ -19,9 +19,23 @@ import { authed } from './http';
 import { tooMany } from '../rules/limits';
 import { outranks, toMember } from '../store/servers';
 import { enforceVoiceAccess } from '../rules/voiceAccess';
+import type { HttpCtx } from './http';
+import type { AccessCtx } from '../rules/access';
+import type { VoiceAccessCtx } from '../rules/voiceAccess';
+import type { FanOutCtx } from '../realtime/fanout';
+
+/** What memberRoutes reads of the service. */
+export type MemberRoutesCtx = Pick<
+  Ctx,
+  'connections' | 'db' | 'invites' | 'limits' | 'media' | 'servers' | 'voice'
+> &
+  HttpCtx &
+  AccessCtx &
+  VoiceAccessCtx &
+  FanOutCtx;
 
 /** The acting moderator and the member they act on, who must rank below them. */
-function moderate(ctx: Ctx, serverId: string, actorId: string, targetId: string) {
+function moderate(ctx: MemberRoutesCtx, serverId: string, actorId: string, targetId: string) {
   const { server, member: actor } = requireModerator(ctx, serverId, actorId);
   const target = ctx.servers.member(server.id, targetId);
   if (!target) throw notFound('Member not found');
@@ -32,7 +46,7 @@ function moderate(ctx: Ctx, serverId: string, actorId: string, targetId: string)
   return { server, actor, target };
 }
 
-export function memberRoutes(app: FastifyInstance, ctx: Ctx) {
+export function memberRoutes(app: FastifyInstance, ctx: MemberRoutesCtx) {
   const base = '/servers/:serverId/members/:userId';
 
   authed(app, ctx, 'PATCH', `${base}/role`, ({ user, id, body }) => {

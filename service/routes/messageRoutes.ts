@@ -7,8 +7,14 @@ import { emitToUsers } from '../realtime/fanout';
 import { badRequest, forbidden, notFound, parse } from '../errors';
 import { authed } from './http';
 import { isModerator } from '../store/servers';
+import type { HttpCtx } from './http';
+import type { AccessCtx } from '../rules/access';
+import type { FanOutCtx } from '../realtime/fanout';
 
-export function messageRoutes(app: FastifyInstance, ctx: Ctx) {
+/** What messageRoutes reads of the service. */
+export type MessageRoutesCtx = Pick<Ctx, 'messages'> & HttpCtx & AccessCtx & FanOutCtx;
+
+export function messageRoutes(app: FastifyInstance, ctx: MessageRoutesCtx) {
   authed(app, ctx, 'GET', '/channels/:channelId/messages', ({ user, id, query }) => {
     const conversation = readableConversation(ctx, id('channelId'), user.id);
     if (conversation.kind === 'server' && conversation.channel.type !== 'TEXT') {

@@ -5,13 +5,18 @@ import { readableConversation } from '../rules/access';
 import type { Ctx } from '../context';
 import { HttpError, notFound, parse } from '../errors';
 import { authed, open } from './http';
+import type { HttpCtx } from './http';
+import type { AccessCtx } from '../rules/access';
+
+/** What miscRoutes reads of the service. */
+export type MiscRoutesCtx = Pick<Ctx, 'mail' | 'media' | 'options'> & HttpCtx & AccessCtx;
 
 const voiceTokenSchema = z.object({ channelId: idSchema });
 const outboxQuerySchema = z.object({ to: emailSchema.optional() });
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-export function miscRoutes(app: FastifyInstance, ctx: Ctx) {
+export function miscRoutes(app: FastifyInstance, ctx: MiscRoutesCtx) {
   open(app, 'GET', '/version', () => ({ latest: ctx.options.latestVersion }));
 
   authed(app, ctx, 'POST', '/voice/token', async ({ user, body }) => {

@@ -23,8 +23,22 @@ import { authed } from './http';
 import { checkPicture } from '../rules/pictures';
 import { toRole, toSummary } from '../store/servers';
 import { enforceVoiceAccess } from '../rules/voiceAccess';
+import type { HttpCtx } from './http';
+import type { AccessCtx } from '../rules/access';
+import type { VoiceAccessCtx } from '../rules/voiceAccess';
+import type { FanOutCtx } from '../realtime/fanout';
 
-function knownRoles(ctx: Ctx, serverId: string, roleIds: readonly string[]): string[] {
+/** What serverRoutes reads of the service. */
+export type ServerRoutesCtx = Pick<
+  Ctx,
+  'channels' | 'db' | 'invites' | 'io' | 'servers' | 'voice'
+> &
+  HttpCtx &
+  AccessCtx &
+  VoiceAccessCtx &
+  FanOutCtx;
+
+function knownRoles(ctx: ServerRoutesCtx, serverId: string, roleIds: readonly string[]): string[] {
   const unique = [...new Set(roleIds)];
   if (unique.some((roleId) => !ctx.servers.role(serverId, roleId))) {
     throw badRequest('One of the allowed roles does not exist in this server');
@@ -32,7 +46,7 @@ function knownRoles(ctx: Ctx, serverId: string, roleIds: readonly string[]): str
   return unique;
 }
 
-export function serverRoutes(app: FastifyInstance, ctx: Ctx) {
+export function serverRoutes(app: FastifyInstance, ctx: ServerRoutesCtx) {
   authed(app, ctx, 'GET', '/servers', ({ user }) => ({
     servers: ctx.servers.listFor(user.id).map(toSummary),
   }));

@@ -8,13 +8,20 @@ import { authed } from './http';
 import { tooMany } from '../rules/limits';
 import type { UserRow } from '../store/users';
 import { toCard } from '../store/users';
+import type { HttpCtx } from './http';
+import type { FanOutCtx } from '../realtime/fanout';
+
+/** What socialRoutes reads of the service. */
+export type SocialRoutesCtx = Pick<Ctx, 'connections' | 'db' | 'limits' | 'social' | 'users'> &
+  HttpCtx &
+  FanOutCtx;
 
 function noGuests(user: UserRow) {
   if (user.is_guest) throw forbidden('Guest accounts cannot have friends or direct messages');
 }
 
 /** The person behind a friend code, when a request to them would make sense. */
-function addressee(ctx: Ctx, user: UserRow, body: unknown): UserRow {
+function addressee(ctx: SocialRoutesCtx, user: UserRow, body: unknown): UserRow {
   const { code } = parse(friendCodeBodySchema, body);
   const other = ctx.users.byFriendCode(code);
   // Guests cannot have friends, so their codes find nobody.
@@ -26,7 +33,7 @@ function addressee(ctx: Ctx, user: UserRow, body: unknown): UserRow {
   return other;
 }
 
-export function socialRoutes(app: FastifyInstance, ctx: Ctx) {
+export function socialRoutes(app: FastifyInstance, ctx: SocialRoutesCtx) {
   const friendsChanged = (...userIds: string[]) =>
     emitToUsers(ctx, userIds, RealtimeEvents.friendsUpdated, {});
 

@@ -6,19 +6,22 @@ import type { ServerDetail } from '../store/records';
 import type { MemberRow, ServerRow } from '../store/servers';
 import { isModerator, toMember, toRole } from '../store/servers';
 
+/** What access reads of the service. */
+export type AccessCtx = Pick<Ctx, 'servers' | 'channels' | 'social' | 'voice' | 'connections'>;
+
 export interface Membership {
   server: ServerRow;
   member: MemberRow;
 }
 
 /** Servers are invisible to non-members: they get the same answer as for a missing server. */
-export function requireMember(ctx: Ctx, serverId: string, userId: string): Membership {
+export function requireMember(ctx: AccessCtx, serverId: string, userId: string): Membership {
   const found = ctx.servers.membership(serverId, userId);
   if (!found) throw notFound('Server not found');
   return found;
 }
 
-export function requireModerator(ctx: Ctx, serverId: string, userId: string): Membership {
+export function requireModerator(ctx: AccessCtx, serverId: string, userId: string): Membership {
   const found = requireMember(ctx, serverId, userId);
   if (!isModerator(found.member.role)) {
     throw forbidden('Only the owner and assistants can do that');
@@ -26,7 +29,7 @@ export function requireModerator(ctx: Ctx, serverId: string, userId: string): Me
   return found;
 }
 
-export function requireOwner(ctx: Ctx, serverId: string, userId: string): Membership {
+export function requireOwner(ctx: AccessCtx, serverId: string, userId: string): Membership {
   const found = requireMember(ctx, serverId, userId);
   if (found.member.role !== 'OWNER') throw forbidden('Only the owner can do that');
   return found;
@@ -40,7 +43,7 @@ export function requireOwner(ctx: Ctx, serverId: string, userId: string): Member
  * rename does, changes no access and is always allowed.
  */
 export function requireAccessChange(
-  ctx: Ctx,
+  ctx: AccessCtx,
   actor: MemberRow,
   channel: ChannelWithRoles,
   next: readonly string[],
@@ -63,7 +66,11 @@ export function requireAccessChange(
   }
 }
 
-export function serverChannel(ctx: Ctx, serverId: string, channelId: string): ChannelWithRoles {
+export function serverChannel(
+  ctx: AccessCtx,
+  serverId: string,
+  channelId: string,
+): ChannelWithRoles {
   const channel = ctx.channels.byId(channelId);
   if (!channel || channel.server_id !== serverId) throw notFound('Channel not found');
   return channel;
@@ -77,7 +84,11 @@ export type Conversation =
  * The text channel or direct conversation a user wants to read or write in. A channel the user
  * cannot see answers as missing; one they can see but not enter is refused.
  */
-export function readableConversation(ctx: Ctx, channelId: string, userId: string): Conversation {
+export function readableConversation(
+  ctx: AccessCtx,
+  channelId: string,
+  userId: string,
+): Conversation {
   const channel = ctx.channels.byId(channelId);
   if (channel) {
     const membership = ctx.servers.membership(channel.server_id, userId);
@@ -92,7 +103,7 @@ export function readableConversation(ctx: Ctx, channelId: string, userId: string
   return { kind: 'dm', channelId, users: [dm.user_a, dm.user_b] };
 }
 
-export function requireTextConversation(ctx: Ctx, channelId: string, userId: string) {
+export function requireTextConversation(ctx: AccessCtx, channelId: string, userId: string) {
   const conversation = readableConversation(ctx, channelId, userId);
   if (conversation.kind === 'server' && conversation.channel.type !== 'TEXT') {
     throw notFound('Channel not found');
@@ -107,7 +118,7 @@ export function requireTextConversation(ctx: Ctx, channelId: string, userId: str
 }
 
 /** Everybody who may read a conversation: the members who may enter it, or the two DM partners. */
-export function readersOf(ctx: Ctx, conversation: Conversation): string[] {
+export function readersOf(ctx: AccessCtx, conversation: Conversation): string[] {
   if (conversation.kind === 'dm') return conversation.users;
   const readers: string[] = [];
   for (const standing of ctx.servers.standings(conversation.channel.server_id)) {
@@ -116,7 +127,7 @@ export function readersOf(ctx: Ctx, conversation: Conversation): string[] {
   return readers;
 }
 
-export function serverDetail(ctx: Ctx, server: ServerRow, viewer: MemberRow): ServerDetail {
+export function serverDetail(ctx: AccessCtx, server: ServerRow, viewer: MemberRow): ServerDetail {
   const channels = ctx.channels.ofServer(server.id).filter((channel) => maySee(channel, viewer));
   const voiceRosters: ServerDetail['voiceRosters'] = {};
   for (const channel of channels) {

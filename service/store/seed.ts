@@ -3,6 +3,12 @@ import type { Ctx } from '../context';
 import { hashSecret } from '../passwords';
 import { newSecret } from './ids';
 
+/** What seed reads of the service. */
+export type SeedCtx = Pick<
+  Ctx,
+  'channels' | 'db' | 'invites' | 'messages' | 'options' | 'servers' | 'social' | 'tokens' | 'users'
+>;
+
 const DEMO_SERVER_KEY = 'demo_server_id';
 
 export const DEMO_ACCOUNTS = [
@@ -27,7 +33,7 @@ export interface DemoSeed {
  * with the same data folder creates nothing twice; the two accounts get fresh passwords on every
  * start, because the printed ones are the only way in and are not stored anywhere else.
  */
-export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
+export async function seedDemo(ctx: SeedCtx): Promise<DemoSeed> {
   const accounts: DemoAccount[] = [];
   const ids: string[] = [];
   for (const { email, username } of DEMO_ACCOUNTS) {
@@ -75,7 +81,7 @@ export async function seedDemo(ctx: Ctx): Promise<DemoSeed> {
 }
 
 /** The demo server's first invite that still admits someone; a fresh one when none does. */
-function usableInvite(ctx: Ctx, ownerId: string): string {
+function usableInvite(ctx: SeedCtx, ownerId: string): string {
   const { value: serverId } = prepared(ctx.db, 'SELECT value FROM meta WHERE key = ?').get(
     DEMO_SERVER_KEY,
   ) as { value: string };
