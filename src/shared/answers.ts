@@ -17,9 +17,11 @@ import {
 // Every schema is built on its first use (`z.lazy`): the page starts without building any, and
 // reads nothing through them before its first answer.
 
+// An absent picture reads as none too, as null and absent count alike for it.
 export const pictureSchema = z.lazy(() =>
   z
     .unknown()
+    .optional()
     .transform((value): string | null =>
       avatarDataUrlSchema.safeParse(value).success ? (value as string) : null,
     ),
