@@ -22,8 +22,10 @@ export const pictureSchema = z.lazy(() =>
   z
     .unknown()
     .optional()
+    // Most pictures are absent or null: they are told apart before the rule, whose refusal costs
+    // a whole error report.
     .transform((value): string | null =>
-      avatarDataUrlSchema.safeParse(value).success ? (value as string) : null,
+      typeof value === 'string' && avatarDataUrlSchema.safeParse(value).success ? value : null,
     ),
 );
 // The client only parses times as ISO 8601; whether they carry a zone is the service's affair.
