@@ -1,7 +1,15 @@
-import type { ChannelType, ChannelVisibility } from './fields';
+import type {
+  ChannelAnswer,
+  MemberAnswer,
+  MembershipRole,
+  MessageAnswer,
+  Presence,
+  RosterEntryAnswer,
+} from './answers';
 
-// The realtime contract of the service's Socket.IO channel. Like the bridge table it carries no
-// rule library; the rules the client applies to arriving payloads are in realtimePayloads.ts.
+// The realtime contract of the service's Socket.IO channel. Like the bridge table it loads no rule
+// library: the records' types come from their rules in answers.ts, whose code stays out of this
+// module; the rules the client applies to arriving payloads are in realtimePayloads.ts.
 
 /** The only place where realtime event names are spelled. */
 export const RealtimeEvents = {
@@ -35,54 +43,14 @@ export type RealtimeEventName = (typeof RealtimeEvents)[keyof typeof RealtimeEve
 // Records as the client reads them: a field that may be null or absent is optional here, and
 // fields the client does not read are left out.
 
-export type WirePresence = 'ONLINE' | 'IDLE' | 'DND' | 'OFFLINE';
-export type WireMembershipRole = 'OWNER' | 'ADMIN' | 'MEMBER';
-
+export type WirePresence = Presence;
+export type WireMembershipRole = MembershipRole;
 /** A message author is read for its id and name; the picture may be missing. */
-export interface WireAuthor {
-  id: string;
-  username: string;
-  avatarUrl?: string | null;
-}
-
-export interface WireMessage {
-  id: string;
-  channelId: string;
-  /** Null for a message of a direct conversation. */
-  serverId: string | null;
-  /** Null once the sender's account is deleted. */
-  author: WireAuthor | null;
-  content: string;
-  createdAt: string;
-  editedAt?: string | null;
-}
-
-export interface WireChannel {
-  id: string;
-  serverId: string;
-  name: string;
-  type: ChannelType;
-  visibility: ChannelVisibility;
-  allowedRoleIds: string[];
-  locked: boolean;
-  topic?: string | null;
-}
-
-export interface WireMember {
-  userId: string;
-  username: string;
-  avatarUrl: string | null;
-  status: WirePresence;
-  role: WireMembershipRole;
-  roleId: string | null;
-  voiceMuted: boolean;
-  isGuest: boolean;
-}
-
-export interface WireRosterEntry {
-  userId: string;
-  username: string;
-}
+export type WireAuthor = NonNullable<MessageAnswer['author']>;
+export type WireMessage = MessageAnswer;
+export type WireChannel = ChannelAnswer;
+export type WireMember = MemberAnswer;
+export type WireRosterEntry = RosterEntryAnswer;
 
 export interface MessageDeletedPayload {
   channelId: string;

@@ -1,10 +1,13 @@
 import { z } from 'zod';
 import {
-  avatarDataUrlSchema,
-  channelTypeSchema,
-  channelVisibilitySchema,
-  idSchema,
-} from './fields';
+  channelSchema,
+  memberSchema,
+  messageSchema,
+  pictureSchema as picture,
+  presenceSchema,
+  rosterEntrySchema,
+} from './answers';
+import { idSchema } from './fields';
 import {
   RealtimeEvents,
   type AcknowledgedEventName,
@@ -13,66 +16,10 @@ import {
   type ServerToClientPayloads,
 } from './realtime';
 
-// What the client accepts of what the service pushes and answers. Objects drop the fields they do
-// not list; a field the records allow to be null or absent takes both; anything else that does
-// not fit refuses the whole payload, which is then never applied. Pictures are the exception: one
-// the client would not show (a web address, a script, an over-long text) reads as none, since
-// losing a message or a member over its picture would cost far more than the picture.
+// What the client accepts of what the service pushes and answers over the realtime channel. The
+// records are those of the service's other answers (answers.ts), read by the same rules.
 
-const picture = z.lazy(() =>
-  z
-    .unknown()
-    .transform((value): string | null =>
-      avatarDataUrlSchema.safeParse(value).success ? (value as string) : null,
-    ),
-);
-// The client only parses times as ISO 8601; whether they carry a zone is the service's affair.
-const time = z.lazy(() => z.iso.datetime({ offset: true, local: true }));
-
-export const presenceSchema = z.enum(['ONLINE', 'IDLE', 'DND', 'OFFLINE']);
-const membershipRole = z.enum(['OWNER', 'ADMIN', 'MEMBER']);
-
-export const messageSchema = z.lazy(() =>
-  z.object({
-    id: idSchema,
-    channelId: idSchema,
-    serverId: idSchema.nullable(),
-    author: z
-      .object({ id: idSchema, username: z.string(), avatarUrl: picture.optional() })
-      .nullable(),
-    content: z.string(),
-    createdAt: time,
-    editedAt: time.nullish(),
-  }),
-);
-
-export const channelSchema = z.lazy(() =>
-  z.object({
-    id: idSchema,
-    serverId: idSchema,
-    name: z.string(),
-    type: channelTypeSchema,
-    visibility: channelVisibilitySchema,
-    allowedRoleIds: z.array(idSchema).max(50),
-    locked: z.boolean(),
-    topic: z.string().nullish(),
-  }),
-);
-
-export const memberSchema = z.lazy(() =>
-  z.object({
-    userId: idSchema,
-    username: z.string(),
-    avatarUrl: picture,
-    status: presenceSchema,
-    role: membershipRole,
-    roleId: idSchema.nullable(),
-    voiceMuted: z.boolean(),
-    isGuest: z.boolean(),
-  }),
-);
-
-export const rosterEntrySchema = z.lazy(() => z.object({ userId: idSchema, username: z.string() }));
+export { channelSchema, memberSchema, messageSchema, presenceSchema, rosterEntrySchema };
 
 const serverRef = z.object({ serverId: idSchema });
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { AnswerName } from '../../shared/answers';
+import { sampleAnswers } from '../../shared/answers.testing';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { createRequest } from './transport';
-import { startLoopback } from './loopback.testing';
+import { json, startLoopback } from './loopback.testing';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
 let api: Catalogue;
@@ -332,7 +334,34 @@ const rows: Row[] = [
   ],
 ];
 
+// The routes that answer with a record, and which: the others answer with no body.
+const answered: [RegExp, AnswerName][] = [
+  [/^GET \/servers$/, 'servers.list'],
+  [/^POST \/servers$/, 'servers.create'],
+  [/^GET \/servers\/[^/]+$/, 'servers.detail'],
+  [/^POST \/servers\/[^/]+\/channels$/, 'channels.create'],
+  [/^POST \/servers\/[^/]+\/invites$/, 'invites.create'],
+  [/^GET \/servers\/[^/]+\/invites$/, 'invites.list'],
+  [/^POST \/invites\/[^/]+\/join$/, 'invites.join'],
+  [/^PATCH \/channels\/[^/]+\/messages\/[^/]+$/, 'messages.edit'],
+  [/^GET \/channels\/[^/]+\/messages\?/, 'messages.page'],
+  [/^GET \/version$/, 'version.latest'],
+  [/^GET \/dms$/, 'dms.list'],
+  [/^POST \/dms$/, 'dms.open'],
+  [/^GET \/friends$/, 'friends.list'],
+  [/^POST \/friends\/lookup$/, 'friends.lookup'],
+  [/^POST \/friends\/requests$/, 'friends.request'],
+  [/^POST \/auth\/(register|guest|login|reset|refresh)$/, 'auth.answer'],
+  [/^PATCH \/auth\/me$/, 'auth.profile'],
+  [/^POST \/voice\/token$/, 'voice.token'],
+];
+
 test.each(rows)('%s', async (_name, call, method, path, body, token) => {
+  server.setReply((req, res) => {
+    const route = answered.find(([pattern]) => pattern.test(`${req.method} ${req.url}`));
+    if (route) json(res, 200, sampleAnswers[route[1]]);
+    else res.writeHead(204).end();
+  });
   await call(api);
   const got = server.received.at(-1)!;
   expect({

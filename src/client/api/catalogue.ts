@@ -1,26 +1,36 @@
 import type { ChannelType, ChannelVisibility, UserStatus } from '../../shared/fields';
 import { MESSAGE_PAGE_DEFAULT } from '../../shared/limits';
-import type {
-  AuthAnswer,
-  Channel,
-  DmConversation,
-  Friend,
-  FriendRequest,
-  Invite,
-  Message,
-  Picture,
-  ServerDetail,
-  ServerSummary,
-  User,
-  UserCard,
-} from './records';
-import { readPictures } from './pictures';
+import type { Answer, AnswerName } from '../../shared/answers';
+import { UNREADABLE_SIGN_IN_ANSWER, readAuthAnswer } from './authAnswer';
+import { ApiError } from './errors';
+import type { AuthAnswer, Picture } from './records';
 import { request as defaultRequest, type Request, type RequestOptions } from './transport';
 
 // Every operation is one call of `request`: it adds the method, the path, the access token and the
-// body, nothing else; every answer has its pictures read (pictures.ts). Every path parameter is
-// percent-encoded: identifiers arrive unchecked from the service, and the invite code and the
-// paging cursor are typed or echoed text.
+// body, nothing else. Every answer that carries a record is read through its rule before anyone
+// sees it: one that does not fit fails the call, and nothing of it reaches the store. Every path
+// parameter is percent-encoded: identifiers arrive unchecked from the service, and the invite code
+// and the paging cursor are typed or echoed text.
+
+/** The failure of a call whose answer came but does not fit its record. */
+export const UNREADABLE_ANSWER_MESSAGE = 'The service sent an answer this client cannot read';
+/** The status of that failure: the service answered, with something no use to this client. */
+export const UNREADABLE_ANSWER_STATUS = 502;
+
+// The rules are fetched with the first answer rather than with the page, whose start they would
+// only slow down; the fetch runs alongside the request.
+const loadRules = () => import('../../shared/answers');
+
+function unreadable(
+  name: string,
+  where: string,
+  reason: string,
+  message = UNREADABLE_ANSWER_MESSAGE,
+): ApiError {
+  // Only the endpoint and the place of the fault: the answer may hold tokens or private text.
+  console.warn(`The answer to ${name} was not read: ${where || '(the whole answer)'}: ${reason}`);
+  return new ApiError(UNREADABLE_ANSWER_STATUS, message, undefined);
+}
 
 export interface ChannelCreate {
   name: string;
@@ -42,23 +52,9 @@ export interface InviteCreate {
 export type ProfileChange =
   { username: string } | { avatarUrl: Picture | null } | { status: UserStatus };
 
-export interface MessagePage {
-  /** Newest first. */
-  messages: Message[];
-  nextCursor?: string | null;
-}
-
-export interface FriendsOverview {
-  myCode: string;
-  friends: Friend[];
-  incoming: FriendRequest[];
-  outgoing: FriendRequest[];
-}
-
-export interface MediaCredentials {
-  url: string;
-  token: string;
-}
+export type MessagePage = Answer<'messages.page'>;
+export type FriendsOverview = Answer<'friends.list'>;
+export type MediaCredentials = Answer<'voice.token'>;
 
 const json = (record: object) => JSON.stringify(record);
 
@@ -66,24 +62,39 @@ const json = (record: object) => JSON.stringify(record);
 const seg = (id: string) => encodeURIComponent(id);
 
 export function createCatalogue(send: Request) {
-  const request: Request = <T>(path: string, options?: RequestOptions) =>
-    send<T>(path, options).then(readPictures);
+  /** A call whose answer carries nothing that is read. */
+  const request = <T extends void>(path: string, options?: RequestOptions) =>
+    send<T>(path, options);
+  /** A call answered with the record `name`. */
+  const read = <N extends AnswerName>(name: N, path: string, options?: RequestOptions) =>
+    Promise.all([send<unknown>(path, options), loadRules()]).then(([answer, rules]) => {
+      const verdict = rules.readAnswer(name, answer);
+      if (!verdict.ok) throw unreadable(name, verdict.path, verdict.reason);
+      return verdict.data;
+    });
+  const signIn = (path: string, options: RequestOptions): Promise<AuthAnswer> =>
+    send<unknown>(path, options).then((answer) => {
+      const read = readAuthAnswer(answer);
+      if (!read)
+        throw unreadable('auth.answer', '', 'not a sign-in answer', UNREADABLE_SIGN_IN_ANSWER);
+      return read;
+    });
   const serverApi = {
-    list: (token: string) => request<{ servers: ServerSummary[] }>('/servers', { token }),
+    list: (token: string) => read('servers.list', '/servers', { token }),
     create: (token: string, name: string) =>
-      request<{ server: Pick<ServerSummary, 'id'>; inviteCode: string }>('/servers', {
+      read('servers.create', '/servers', {
         method: 'POST',
         token,
         body: json({ name }),
       }),
     detail: (token: string, serverId: string) =>
-      request<{ server: ServerDetail }>(`/servers/${seg(serverId)}`, { token }),
+      read('servers.detail', `/servers/${seg(serverId)}`, { token }),
     deleteServer: (token: string, serverId: string) =>
       request<void>(`/servers/${seg(serverId)}`, { method: 'DELETE', token }),
     updateServer: (token: string, serverId: string, change: { iconUrl: Picture | null }) =>
       request<void>(`/servers/${seg(serverId)}`, { method: 'PATCH', token, body: json(change) }),
     createChannel: (token: string, serverId: string, channel: ChannelCreate) =>
-      request<{ channel: Channel }>(`/servers/${seg(serverId)}/channels`, {
+      read('channels.create', `/servers/${seg(serverId)}/channels`, {
         method: 'POST',
         token,
         body: json(channel),
@@ -142,13 +153,13 @@ export function createCatalogue(send: Request) {
         body: json({ muted }),
       }),
     createInvite: (token: string, serverId: string, options: InviteCreate = {}) =>
-      request<{ code: string }>(`/servers/${seg(serverId)}/invites`, {
+      read('invites.create', `/servers/${seg(serverId)}/invites`, {
         method: 'POST',
         token,
         body: json(options),
       }),
     invites: (token: string, serverId: string) =>
-      request<{ invites: Invite[] }>(`/servers/${seg(serverId)}/invites`, { token }),
+      read('invites.list', `/servers/${seg(serverId)}/invites`, { token }),
     revokeInvite: (token: string, serverId: string, inviteId: string) =>
       request<void>(`/servers/${seg(serverId)}/invites/${seg(inviteId)}`, {
         method: 'DELETE',
@@ -163,7 +174,7 @@ export function createCatalogue(send: Request) {
         body: json({ userId }),
       }),
     editMessage: (token: string, channelId: string, messageId: string, content: string) =>
-      request<{ message: Message }>(`/channels/${seg(channelId)}/messages/${seg(messageId)}`, {
+      read('messages.edit', `/channels/${seg(channelId)}/messages/${seg(messageId)}`, {
         method: 'PATCH',
         token,
         body: json({ content }),
@@ -174,13 +185,14 @@ export function createCatalogue(send: Request) {
         token,
       }),
     joinInvite: (token: string, code: string) =>
-      request<{ serverId: string }>(`/invites/${encodeURIComponent(code)}/join`, {
+      read('invites.join', `/invites/${encodeURIComponent(code)}/join`, {
         method: 'POST',
         token,
         body: '{}',
       }),
     messages: (token: string, channelId: string, cursor?: string | null) =>
-      request<MessagePage>(
+      read(
+        'messages.page',
         `/channels/${seg(channelId)}/messages?limit=${MESSAGE_PAGE_DEFAULT}` +
           (cursor ? `&before=${encodeURIComponent(cursor)}` : ''),
         { token },
@@ -189,25 +201,25 @@ export function createCatalogue(send: Request) {
 
   const versionApi = {
     // Asked before and after sign-in alike, so it never carries a credential.
-    latest: () => request<{ latest: string }>('/version'),
+    latest: () => read('version.latest', '/version'),
   };
 
   const dmsApi = {
-    list: (token: string) => request<{ dms: DmConversation[] }>('/dms', { token }),
+    list: (token: string) => read('dms.list', '/dms', { token }),
     open: (token: string, userId: string) =>
-      request<{ channelId: string }>('/dms', { method: 'POST', token, body: json({ userId }) }),
+      read('dms.open', '/dms', { method: 'POST', token, body: json({ userId }) }),
   };
 
   const friendsApi = {
-    list: (token: string) => request<FriendsOverview>('/friends', { token }),
+    list: (token: string) => read('friends.list', '/friends', { token }),
     lookup: (token: string, code: string) =>
-      request<{ user: Pick<UserCard, 'username' | 'avatarUrl'> }>('/friends/lookup', {
+      read('friends.lookup', '/friends/lookup', {
         method: 'POST',
         token,
         body: json({ code }),
       }),
     sendRequest: (token: string, code: string) =>
-      request<{ accepted: boolean }>('/friends/requests', {
+      read('friends.request', '/friends/requests', {
         method: 'POST',
         token,
         body: json({ code }),
@@ -222,26 +234,26 @@ export function createCatalogue(send: Request) {
 
   const authApi = {
     register: (email: string, username: string, password: string) =>
-      request<AuthAnswer>('/auth/register', {
+      signIn('/auth/register', {
         method: 'POST',
         body: json({ email, username, password }),
       }),
-    guest: () => request<AuthAnswer>('/auth/guest', { method: 'POST', body: '{}' }),
+    guest: () => signIn('/auth/guest', { method: 'POST', body: '{}' }),
     login: (email: string, password: string) =>
-      request<AuthAnswer>('/auth/login', { method: 'POST', body: json({ email, password }) }),
+      signIn('/auth/login', { method: 'POST', body: json({ email, password }) }),
     forgotPassword: (email: string) =>
       request<void>('/auth/forgot', { method: 'POST', body: json({ email }) }),
     resetPassword: (email: string, code: string, password: string) =>
-      request<AuthAnswer>('/auth/reset', {
+      signIn('/auth/reset', {
         method: 'POST',
         body: json({ email, code, password }),
       }),
     refresh: (refreshToken: string) =>
-      request<AuthAnswer>('/auth/refresh', { method: 'POST', body: json({ refreshToken }) }),
+      signIn('/auth/refresh', { method: 'POST', body: json({ refreshToken }) }),
     logout: (refreshToken: string) =>
       request<void>('/auth/logout', { method: 'POST', body: json({ refreshToken }) }),
     updateProfile: (token: string, change: ProfileChange) =>
-      request<{ user: User }>('/auth/me', { method: 'PATCH', token, body: json(change) }),
+      read('auth.profile', '/auth/me', { method: 'PATCH', token, body: json(change) }),
     deleteAccount: (token: string, password?: string) =>
       request<void>('/auth/me', {
         method: 'DELETE',
@@ -253,7 +265,7 @@ export function createCatalogue(send: Request) {
   const voiceApi = {
     /** Media credentials for one voice channel's room. */
     token: (token: string, channelId: string) =>
-      request<MediaCredentials>('/voice/token', {
+      read('voice.token', '/voice/token', {
         method: 'POST',
         token,
         body: json({ channelId }),

@@ -17,7 +17,8 @@ export interface RequestOptions {
 
 /**
  * Delivers the parsed JSON body of a successful answer, or undefined when it had none. The type
- * parameter names what the caller reads; the body is not checked against it.
+ * parameter names what the caller reads; the body is not checked against it here: the catalogue
+ * reads each answer through its record's rule.
  */
 export type Request = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { UNREADABLE_ANSWER_MESSAGE } from '../api/catalogue';
 import { ApiError } from '../api/errors';
 import {
   MAX_TIMEOUT_MS,
@@ -462,7 +463,7 @@ describe('operations', () => {
     const { service, session } = await signedIn();
     const before = session.getState();
     service.answer('/auth/me', {});
-    await expect(session.setStatus('IDLE')).rejects.toThrow(UNREADABLE_ANSWER);
+    await expect(session.setStatus('IDLE')).rejects.toThrow(UNREADABLE_ANSWER_MESSAGE);
     expect(session.getState()).toBe(before);
   });
 

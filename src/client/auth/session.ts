@@ -1,6 +1,7 @@
 import type { BridgeApi } from '../../shared/ipc';
 import { authApi as defaultAuthApi, type Catalogue, type ProfileChange } from '../api/catalogue';
 import type { AuthAnswer, Picture, User, UserStatus } from '../api/records';
+import { UNREADABLE_SIGN_IN_ANSWER, readAuthAnswer } from '../api/authAnswer';
 import { ApiError } from '../api/errors';
 import { hostApi } from '../hostApi';
 import { createListeners, globalTimers, type Logger, type Timers } from '../observable';
@@ -16,7 +17,7 @@ export const MAX_TIMEOUT_MS = 2147483647;
 
 export const NOT_PERSISTED_WARNING = 'Session not persisted; it will not survive a restart';
 export const PERSIST_FAILED_WARNING = 'Failed to persist session';
-export const UNREADABLE_ANSWER = 'The service sent an unreadable sign-in answer';
+export { UNREADABLE_SIGN_IN_ANSWER as UNREADABLE_ANSWER } from '../api/authAnswer';
 
 export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
 
@@ -62,20 +63,9 @@ export function renewalDelayMs(seconds: number): number {
 
 /** Checks the fields the session relies on, so a broken answer changes nothing. */
 function readAnswer(answer: unknown): AuthAnswer {
-  const { user, tokens } = (answer ?? {}) as Partial<AuthAnswer>;
-  const text = (value: unknown) => typeof value === 'string' && value.length > 0;
-  if (
-    typeof user !== 'object' ||
-    user === null ||
-    typeof tokens !== 'object' ||
-    tokens === null ||
-    !text(tokens.accessToken) ||
-    !text(tokens.refreshToken) ||
-    typeof tokens.accessExpiresIn !== 'number'
-  ) {
-    throw new Error(UNREADABLE_ANSWER);
-  }
-  return { user, tokens };
+  const read = readAuthAnswer(answer);
+  if (!read) throw new Error(UNREADABLE_SIGN_IN_ANSWER);
+  return read;
 }
 
 const SIGNED_OUT: AuthState = { status: 'unauthenticated', user: null, accessToken: null };
@@ -222,7 +212,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     const answer: unknown = await authApi.updateProfile(state.accessToken, change);
     const user = (answer as { user?: unknown } | undefined)?.user;
     // Without a user record the signed-in state would lose who is signed in.
-    if (typeof user !== 'object' || user === null) throw new Error(UNREADABLE_ANSWER);
+    if (typeof user !== 'object' || user === null) throw new Error(UNREADABLE_SIGN_IN_ANSWER);
     // After a sign-out (even one followed by a new sign-in) the answer belongs to nobody here.
     if (epoch !== started || state.status !== 'authenticated') return;
     setState({ ...state, user: user as User });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createCatalogue } from '../api/catalogue';
+import { UNREADABLE_ANSWER_MESSAGE, createCatalogue } from '../api/catalogue';
 import { json, startLoopback } from '../api/loopback.testing';
 import { createRequest } from '../api/transport';
 import { updateSources } from './sources';
@@ -35,7 +35,7 @@ describe('update sources', () => {
   ])('a release answer with %s', async (_what, answer, expected) => {
     service.setReply((_req, res) => json(res, 200, answer));
     const latest = updateSources(host(), versions()).latestVersion();
-    if (expected === null) await expect(latest).rejects.toThrow('no version');
+    if (expected === null) await expect(latest).rejects.toThrow(UNREADABLE_ANSWER_MESSAGE);
     else expect(await latest).toBe(expected);
     expect(service.received.at(-1)?.url).toBe('/version');
   });

@@ -9,12 +9,8 @@ export function updateSources(
 ): UpdateSources {
   return {
     currentVersion: () => host.getAppVersion(),
-    async latestVersion() {
-      const answer: unknown = await versions.latest();
-      const latest = (answer as { latest?: unknown } | null)?.latest;
-      if (typeof latest !== 'string') throw new Error('The release answer has no version');
-      return latest;
-    },
+    // The catalogue has read the answer: one without a version has already failed the call.
+    latestVersion: async () => (await versions.latest()).latest,
     openDownloadPage: () => host.openDownloadPage(),
   };
 }
