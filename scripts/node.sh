@@ -65,4 +65,12 @@ hearth_provide_node() {
 if ! hearth_node_ok; then
   hearth_provide_node || return 1 2>/dev/null || exit 1
 fi
+# A Node that was already on PATH need not be the one npm's nodedir holds the headers of (npm may be
+# set to build against the system's Node): native modules then build for the wrong Node and fail to
+# load. The running Node's own headers are used whenever it ships them.
+hearth_node_prefix="$(dirname "$(dirname "$(command -v node)")")"
+if [ -f "$hearth_node_prefix/include/node/node_version.h" ]; then
+  export npm_config_nodedir="$hearth_node_prefix"
+fi
+unset hearth_node_prefix
 echo "Node $(node -v) at $(command -v node)" >&2
