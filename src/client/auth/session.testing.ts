@@ -118,3 +118,20 @@ export function scriptedSession(stored: string | null = null) {
   });
   return { service, vault, session };
 }
+
+/**
+ * A session that restores a stored sign-in once asked to (as the page does when it mounts); its
+ * renewals hand out access-1, access-2, …
+ */
+export function restoringSession() {
+  const auth = fakeService();
+  auth.rotateRefresh(0);
+  const clock = manualTimers();
+  const session = createAuthSession({
+    authApi: auth.authApi,
+    bridge: fakeVault('refresh-0').bridge,
+    timers: clock.timers,
+    logger: { warn: vi.fn() },
+  });
+  return { session, clock };
+}

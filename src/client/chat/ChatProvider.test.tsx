@@ -3,8 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { fakeCatalogue } from '../api/catalogue.testing';
 import { AuthProvider, useAuth } from '../auth/AuthProvider';
-import { createAuthSession } from '../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../auth/session.testing';
+import { restoringSession } from '../auth/session.testing';
 import { RealtimeEvents } from '../../shared/realtime';
 import { ChatProvider, useChat, useChatSelector, type ChatContextValue } from './ChatProvider';
 import { message, page } from './fixtures.testing';
@@ -14,20 +13,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-/** A session that restores a stored sign-in when the page mounts; renewals hand out access-2, … */
-function restoringSession() {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const clock = manualTimers();
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: clock.timers,
-    logger: { warn: vi.fn() },
-  });
-  return { session, clock };
-}
 
 /** Like the frame, which shows the chat shell only to a signed-in user. */
 function OnceSignedIn({ children }: { children: ReactNode }) {

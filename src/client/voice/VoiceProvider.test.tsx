@@ -4,8 +4,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { RealtimeEvents } from '../../shared/realtime';
 import { fakeCatalogue } from '../api/catalogue.testing';
 import { AuthProvider, useAuth } from '../auth/AuthProvider';
-import { createAuthSession } from '../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../auth/session.testing';
+import { restoringSession } from '../auth/session.testing';
 import { ChatProvider } from '../chat/ChatProvider';
 import { fakeSockets } from '../chat/socket.testing';
 import { SettingsProvider } from '../settings/SettingsProvider';
@@ -24,14 +23,7 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
 }
 
 async function mount() {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = restoringSession();
   const api = fakeCatalogue();
   api.answer('/servers', { servers: [] });
   const sockets = fakeSockets();

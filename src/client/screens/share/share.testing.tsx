@@ -4,8 +4,7 @@ import { vi } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
 import type { ServerDetail } from '../../api/records';
 import { AuthProvider, useAuth } from '../../auth/AuthProvider';
-import { createAuthSession } from '../../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { restoringSession } from '../../auth/session.testing';
 import { ChatProvider, useChat, type ChatContextValue } from '../../chat/ChatProvider';
 import { detail } from '../../chat/fixtures.testing';
 import { fakeSockets } from '../../chat/socket.testing';
@@ -65,14 +64,7 @@ export interface ShareHost {
 
 /** With `strict`, under StrictMode, as the program runs: effects mount, unmount and mount. */
 export async function mountShare({ strict = false }: { strict?: boolean } = {}) {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = restoringSession();
   const api = fakeCatalogue();
   api.answer('/servers', { servers: [{ id: 's1', name: 'Home', iconUrl: HOME.iconUrl }] });
   api.answer('/dms', { dms: [] });

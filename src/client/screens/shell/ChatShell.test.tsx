@@ -4,8 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, expect, test, vi } from 'vitest';
 import { fakeCatalogue } from '../../api/catalogue.testing';
 import { AuthProvider, useAuth } from '../../auth/AuthProvider';
-import { createAuthSession } from '../../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { restoringSession } from '../../auth/session.testing';
 import { createChatController } from '../../chat/controller';
 import { fakeSockets } from '../../chat/socket.testing';
 import { SettingsProvider } from '../../settings/SettingsProvider';
@@ -31,14 +30,7 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
  * (the build's service address, the host bridge off the window) would fail the test.
  */
 async function mountShell() {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = restoringSession();
   const api = fakeCatalogue();
   api.answer('/servers', { servers: [{ id: 's1', name: 'Home', iconUrl: null }] });
   api.answer('/dms', { dms: [] });

@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider, useAuth } from '../../auth/AuthProvider';
-import { createAuthSession } from '../../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { restoringSession } from '../../auth/session.testing';
 import { ChatProvider } from '../../chat/ChatProvider';
 import { chatHarness, settle, type ChatHarness } from '../../chat/controller.testing';
 import { detail, summary } from '../../chat/fixtures.testing';
@@ -28,14 +27,7 @@ function OnceSignedIn({ children }: { children: ReactNode }) {
 
 /** The shell over a controller on fake connections, signed in from a stored session. */
 async function mount(h: ChatHarness, topBar: ReactNode = 'top bar') {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = restoringSession();
   const view = render(
     <AuthProvider session={session}>
       <OnceSignedIn>

@@ -5,8 +5,7 @@ import { fakeCatalogue } from '../../api/catalogue.testing';
 import type { MediaCredentials } from '../../api/catalogue';
 import type { ServerDetail } from '../../api/records';
 import { AuthProvider, useAuth } from '../../auth/AuthProvider';
-import { createAuthSession } from '../../auth/session';
-import { fakeService, fakeVault, manualTimers } from '../../auth/session.testing';
+import { restoringSession } from '../../auth/session.testing';
 import { ChatProvider, useChat, type ChatContextValue } from '../../chat/ChatProvider';
 import { fakeSockets } from '../../chat/socket.testing';
 import { SettingsProvider } from '../../settings/SettingsProvider';
@@ -32,14 +31,7 @@ export interface MountOptions {
 }
 
 export async function mountSidebar({ details, credentials }: MountOptions) {
-  const auth = fakeService();
-  auth.rotateRefresh(0);
-  const session = createAuthSession({
-    authApi: auth.authApi,
-    bridge: fakeVault('refresh-0').bridge,
-    timers: manualTimers().timers,
-    logger: { warn: vi.fn() },
-  });
+  const { session } = restoringSession();
   const api = fakeCatalogue();
   api.answer('/servers', {
     servers: details.map(({ id, name, iconUrl }) => ({ id, name, iconUrl })),
