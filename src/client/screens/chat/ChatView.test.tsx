@@ -22,6 +22,15 @@ const type = (text: string) => fireEvent.change(composer(), { target: { value: t
 const submit = () => act(async () => void fireEvent.submit(composer().form!));
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+/** The row under the pointer: only then, or with the focus, does it carry its actions. */
+const hovered = (id: string) => {
+  fireEvent.pointerEnter(rowOf(id));
+  return rowOf(id);
+};
+const shownIds = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-message-id]')].map(
+    (row) => row.dataset.messageId,
+  );
 
 function mine(id: string, content = `text of ${id}`): Message {
   return { ...message(id, 'c1', 'u1'), content };
@@ -72,7 +81,7 @@ describe('typing', () => {
     await chat.openServerChannel();
     chat.api.answer(history('c2'), { messages: [] });
     type('half a thought');
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     await chat.selecting(() => chat.controller.selectChannel('c2'));
     expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty(
       'value',
@@ -179,7 +188,7 @@ describe('editing', () => {
   ])('an edit saved %s closes and sends nothing', async (_, text) => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: text } });
@@ -190,7 +199,7 @@ describe('editing', () => {
     expect(within(rowOf('m1')).getByText('text of m1')).toBeTruthy();
     // Back where the keyboard was before.
     expect(document.activeElement).toBe(
-      within(rowOf('m1')).getByRole('button', { name: 'Edit message' }),
+      within(hovered('m1')).getByRole('button', { name: 'Edit message' }),
     );
   });
 
@@ -198,7 +207,7 @@ describe('editing', () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
     chat.api.fail('PATCH /channels/c1/messages/m1', new ApiError(403, 'Too late to edit', null));
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
     fireEvent.change(field, { target: { value: ' better words ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -214,7 +223,7 @@ describe('editing', () => {
   test('Escape cancels; Shift+Enter does not save', async () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole('textbox', { name: 'Edit message' });
     fireEvent.change(field, { target: { value: 'changed' } });
     fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
@@ -227,7 +236,7 @@ describe('editing', () => {
   test('the editor closes when someone else deletes its message, and focus goes to the composer', async () => {
     const chat = await mountChatView({ page: [mine('m2'), mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     act(() =>
       chat.socket.push(RealtimeEvents.messageDeleted, { channelId: 'c1', messageId: 'm1' }),
     );
@@ -239,7 +248,7 @@ describe('editing', () => {
 
 describe('who may edit and delete', () => {
   const actionsOf = (id: string) =>
-    within(rowOf(id))
+    within(hovered(id))
       .queryAllByRole('button')
       .map((b) => b.getAttribute('aria-label'));
 
@@ -274,7 +283,7 @@ describe('deleting', () => {
   test('the dialog asks, a refusal keeps it open with the error, a success closes it', async () => {
     const chat = await mountChatView({ page: [mine('m1', 'gone soon')] });
     await chat.openServerChannel();
-    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    const trash = within(hovered('m1')).getByRole('button', { name: 'Delete message' });
     fireEvent.click(trash);
     const dialog = screen.getByRole('dialog', { name: 'Delete message' });
     expect(within(dialog).getByText('gone soon')).toBeTruthy();
@@ -300,7 +309,7 @@ describe('deleting', () => {
   test('cancelling sends nothing and gives focus back to the trash button', async () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    const trash = within(hovered('m1')).getByRole('button', { name: 'Delete message' });
     trash.focus();
     fireEvent.click(trash);
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
@@ -320,13 +329,13 @@ describe('the list', () => {
     expect(row.querySelector('.message-row__content')?.textContent).toBe(hostile);
   });
 
-  test('each item reads author, text and time; edited messages say so', async () => {
+  test('each message reads author, time and text; edited messages say so', async () => {
     const chat = await mountChatView({
       page: [{ ...message('m1'), editedAt: '2024-05-01T12:05:00.000Z' }],
     });
     await chat.openServerChannel();
-    const item = screen.getByRole('listitem');
-    const [name, text, time] = item
+    const item = screen.getByRole('article');
+    const [name, time, text] = item
       .getAttribute('aria-labelledby')!
       .split(' ')
       .map((id) => document.getElementById(id)!.textContent);
@@ -347,6 +356,7 @@ describe('the list', () => {
     expect(document.activeElement).toBe(rowOf('m2'));
     // Into the row's own buttons and on from there.
     within(rowOf('m2')).getByRole('button', { name: 'Edit message' }).focus();
+    expect(within(rowOf('m3')).queryAllByRole('button')).toEqual([]);
     press('ArrowDown');
     expect(document.activeElement).toBe(rowOf('m3'));
     press('Home');
@@ -365,7 +375,10 @@ describe('the list', () => {
       older[0]!.resolve({ messages: [message('m0')] });
       await settle();
     });
-    expect(screen.getAllByRole('listitem').map((li) => li.dataset.messageId)).toEqual(['m0', 'm1']);
+    const list = screen.getByRole('region', { name: 'Messages in #c1' });
+    list.scrollTop = 0;
+    await act(async () => void fireEvent.scroll(list));
+    expect(shownIds()).toEqual(['m0', 'm1']);
     expect(screen.queryByRole('button', { name: /older|Loading/ })).toBeNull();
   });
 
@@ -385,7 +398,7 @@ describe('the list', () => {
   test('someone else’s new message is announced politely; one’s own and the first page are not', async () => {
     const chat = await mountChatView({ page: [message('m1')] });
     await chat.openServerChannel();
-    const live = document.querySelector('.message-list [aria-live="polite"]')!;
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
     expect(live.textContent).toBe('');
     act(() => chat.socket.push(RealtimeEvents.messageNew, { ...message('m2'), content: 'hey' }));
     expect(live.textContent).toBe('New message from user-u2: hey');

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, useState, type FocusEvent } from 'react';
 import type { Message } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
@@ -9,6 +9,8 @@ import { formatFullTime, formatTime } from './formatTime';
 export interface MessageRowProps {
   message: Message;
   avatarUrl: string | null;
+  /** Follows the previous message of the same author closely: only the text is shown. */
+  grouped: boolean;
   canEdit: boolean;
   canDelete: boolean;
   /** Stable across renders, so that a row is drawn again only when its own message changes. */
@@ -23,6 +25,7 @@ export interface MessageRowProps {
 export const MessageRow = memo(function MessageRow({
   message,
   avatarUrl,
+  grouped,
   canEdit,
   canDelete,
   onEdit,
@@ -30,38 +33,67 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const t = useT();
   const id = useId();
+  // The actions exist on the one row under the pointer or holding the focus: a long history
+  // carries no hidden toolbar per row.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const author = message.author;
   const name = author ? author.username : t('chat.deletedUser');
   const time = formatTime(message.createdAt);
+  const offersActions = (canEdit || canDelete) && (hovered || focused);
+
+  function onBlur(event: FocusEvent<HTMLElement>) {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+  }
+
   return (
-    <li
-      className="message-row"
+    <article
+      className={grouped ? 'message-row message-row--grouped' : 'message-row'}
       data-message-id={message.id}
       tabIndex={-1}
-      aria-labelledby={`${id}-name ${id}-content ${id}-time`}
+      // Grouped rows are read like the others: author, time, text.
+      aria-labelledby={`${id}-name ${id}-time ${id}-content`}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={onBlur}
     >
-      <span className="message-row__avatar" aria-hidden>
-        <Avatar username={author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
-      </span>
-      <div className="message-row__body">
-        <div className="message-row__head">
-          <UserText
-            id={`${id}-name`}
-            className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
-            text={name}
-          />
+      {grouped ? (
+        <span className="message-row__gutter">
           <time
             id={`${id}-time`}
-            className="message-row__time"
+            className="message-row__time message-row__time--hover"
             dateTime={message.createdAt}
             title={formatFullTime(message.createdAt)}
           >
             {time}
           </time>
-          {message.editedAt ? (
-            <span className="message-row__edited">{t('chat.edited')}</span>
-          ) : null}
-        </div>
+        </span>
+      ) : (
+        <span className="message-row__avatar" aria-hidden>
+          <Avatar username={author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
+        </span>
+      )}
+      <div className="message-row__body">
+        {grouped ? (
+          <UserText id={`${id}-name`} className="visually-hidden" text={name} />
+        ) : (
+          <div className="message-row__head">
+            <UserText
+              id={`${id}-name`}
+              className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
+              text={name}
+            />
+            <time
+              id={`${id}-time`}
+              className="message-row__time"
+              dateTime={message.createdAt}
+              title={formatFullTime(message.createdAt)}
+            >
+              {time}
+            </time>
+          </div>
+        )}
         {/* Text, never markup: whatever the service holds is shown as typed. */}
         <UserText
           as="p"
@@ -69,8 +101,9 @@ export const MessageRow = memo(function MessageRow({
           className="message-row__content"
           text={message.content}
         />
+        {message.editedAt ? <span className="message-row__edited">{t('chat.edited')}</span> : null}
       </div>
-      {canEdit || canDelete ? (
+      {offersActions ? (
         <div className="message-actions" role="group" aria-label={t('chat.messageActions')}>
           {canEdit ? (
             <button
@@ -98,6 +131,6 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </div>
       ) : null}
-    </li>
+    </article>
   );
 });
