@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -100,17 +101,22 @@ export function MessageList({
     setShape({ items, shift });
   }
 
-  const latest = useRef({ items, newest });
+  const latest = useRef({ items, newest, margin: headerHeight });
   useLayoutEffect(() => {
-    latest.current = { items, newest };
+    latest.current = { items, newest, margin: headerHeight };
   });
 
+  // Pinned rather than scrolled to an index: while the reader is at the end the list stays there
+  // as rows are measured, and a turn of the wheel unpins it at once.
+  const pinToEnd = useCallback(() => {
+    const box = scroller.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  }, []);
   const scrollToEnd = useCallback(() => {
-    const count = latest.current.items.length;
-    if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
     atEnd.current = true;
     setUnseen(0);
-  }, []);
+    pinToEnd();
+  }, [pinToEnd]);
 
   // The first place, once the history is there: the reading position left here, else the "new
   // messages" line when it is more than a screen up, else the end.
@@ -146,7 +152,10 @@ export function MessageList({
         const top = handle.scrollOffset;
         const at = handle.findItemIndex(top);
         const item = shown[at];
-        if (item) position = { messageId: item.id, offset: handle.getItemOffset(at) - top };
+        // Item offsets count from the first row, the scroll position from the header above it.
+        const margin = latest.current.margin;
+        if (item)
+          position = { messageId: item.id, offset: handle.getItemOffset(at) + margin - top };
       }
       memory.leave(channelId, last, position);
     },
@@ -194,6 +203,18 @@ export function MessageList({
   }, []);
 
   const editedMessage = editing === null ? null : (items.find((m) => m.id === editing) ?? null);
+  // The row holding the focus and the one being edited stay in the document when scrolled away:
+  // the focus and the words being typed must not go with them.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const keepMounted = useMemo(() => {
+    const kept: number[] = [];
+    for (const id of [focusedId, editing]) {
+      if (id === null) continue;
+      const at = items.findIndex((item) => item.id === id);
+      if (at >= 0 && !kept.includes(at)) kept.push(at);
+    }
+    return kept.sort((a, b) => a - b);
+  }, [focusedId, editing, items]);
   // Deleted, trimmed away or missing from a fresh page: there is nothing left to edit.
   useEffect(() => {
     if (editing !== null && editedMessage === null) onCloseEditor();
@@ -219,11 +240,14 @@ export function MessageList({
       });
   }, [loadOlder]);
 
-  function onScroll(offset: number) {
-    const handle = list.current;
-    if (!handle) return;
+  // On the scroller's own event, ahead of the rows measured after it: a row measured while the
+  // reader leaves the end must not pin the list back there.
+  function onScroll() {
+    const box = scroller.current;
+    if (!box) return;
+    const offset = box.scrollTop;
     const wasAtEnd = atEnd.current;
-    atEnd.current = handle.scrollSize - offset - handle.viewportSize <= AT_END_PX;
+    atEnd.current = box.scrollHeight - offset - box.clientHeight <= AT_END_PX;
     if (atEnd.current && !wasAtEnd) setUnseen(0);
     if (placed && nextCursor && offset < LOAD_AHEAD_PX) older();
   }
@@ -247,11 +271,11 @@ export function MessageList({
     const retry = () => {
       const wanted = focusWanted.current;
       if (!wanted || wanted.id !== item.id) return;
+      // A row drawn but not measured yet is hidden, and takes no focus until it shows.
       const drawn = find();
-      if (drawn) {
-        focusWanted.current = null;
-        drawn.focus();
-      } else if ((wanted.tries += 1) < 20) requestAnimationFrame(retry);
+      drawn?.focus();
+      if (drawn && document.activeElement === drawn) focusWanted.current = null;
+      else if ((wanted.tries += 1) < 60) requestAnimationFrame(retry);
     };
     requestAnimationFrame(retry);
   }, []);
@@ -293,6 +317,14 @@ export function MessageList({
         role="region"
         aria-label={label}
         onKeyDown={onKeyDown}
+        onScroll={onScroll}
+        onWheel={(event) => {
+          if (event.deltaY < 0) atEnd.current = false;
+        }}
+        onFocus={(event) => {
+          const row = (event.target as HTMLElement).closest<HTMLElement>('[data-message-id]');
+          setFocusedId(row?.dataset.messageId ?? null);
+        }}
       >
         <div ref={header} className="message-list__header">
           {nextCursor ? (
@@ -315,7 +347,10 @@ export function MessageList({
           startMargin={headerHeight}
           shift={shift}
           data={items}
-          onScroll={onScroll}
+          keepMounted={keepMounted}
+          onResize={() => {
+            if (atEnd.current) pinToEnd();
+          }}
         >
           {(message, index) => {
             const previous = index > 0 ? items[index - 1] : undefined;
