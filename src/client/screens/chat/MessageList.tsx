@@ -76,6 +76,8 @@ export function MessageList({
   const header = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
+  // Coming back to rows measured before, they are drawn at once at their heights.
+  const [sizes] = useState(() => memory.sizes(channelId, items));
   const [loading, setLoading] = useState(false);
   const loadingNow = useRef(false);
   const [announcement, setAnnouncement] = useState('');
@@ -87,17 +89,14 @@ export function MessageList({
   const [newLine, setNewLine] = useState<string | null | undefined>(undefined);
   if (newLine === undefined && loaded) setNewLine(memory.firstUnseen(channelId, items, ownUserId));
 
-  // A page put in front of the rows is the one change for which the list keeps its place from the
-  // end rather than from the start: the row the reader looks at stays where it is.
+  // Rows put in front or taken from the front are the changes for which the list keeps its place
+  // from the end rather than from the start: the row the reader looks at stays where it is.
   const [shape, setShape] = useState({ items, shift: false });
   let shift = shape.shift;
   if (shape.items !== items) {
     const before = shape.items;
-    shift =
-      before.length > 0 &&
-      items.length > before.length &&
-      items[0]!.id !== before[0]!.id &&
-      items.at(-1)!.id === before.at(-1)!.id;
+    // Also when the oldest rows go as a live message comes: the rows in view stay put.
+    shift = before.length > 0 && items.length > 0 && items[0]!.id !== before[0]!.id;
     setShape({ items, shift });
   }
 
@@ -157,7 +156,16 @@ export function MessageList({
         if (item)
           position = { messageId: item.id, offset: handle.getItemOffset(at) + margin - top };
       }
-      memory.leave(channelId, last, position);
+      const sizes =
+        handle && shown.length > 0
+          ? {
+              snapshot: handle.cache,
+              count: shown.length,
+              firstId: shown[0]!.id,
+              lastId: shown.at(-1)!.id,
+            }
+          : null;
+      memory.leave(channelId, last, position, sizes);
     },
     [memory, channelId],
   );
@@ -346,6 +354,7 @@ export function MessageList({
           scrollRef={scroller}
           startMargin={headerHeight}
           shift={shift}
+          cache={sizes}
           data={items}
           keepMounted={keepMounted}
           onResize={() => {

@@ -43,7 +43,12 @@ export const MessageRow = memo(function MessageRow({
   const offersActions = (canEdit || canDelete) && (hovered || focused);
 
   function onBlur(event: FocusEvent<HTMLElement>) {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+    const next = event.relatedTarget as Element | null;
+    if (event.currentTarget.contains(next)) return;
+    // A dialog opened from the actions gives the focus back to the button that opened it, which
+    // must still be there.
+    if (next?.closest('[role="dialog"], [role="alertdialog"]')) return;
+    setFocused(false);
   }
 
   return (

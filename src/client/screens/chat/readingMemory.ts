@@ -1,3 +1,4 @@
+import type { CacheSnapshot } from 'virtua';
 import type { Message } from '../../api/records';
 
 // What the conversation view remembers of each channel for as long as the user stays signed in:
@@ -10,15 +11,26 @@ export interface ReadingPosition {
   offset: number;
 }
 
+/** The measured heights of a channel's rows, for the same rows only. */
+export interface RowSizes {
+  snapshot: CacheSnapshot;
+  count: number;
+  firstId: string;
+  lastId: string;
+}
+
 interface ChannelMemory {
   /** The newest message the user had in front of them when they last had the channel open. */
   seen: { id: string; createdAt: string } | null;
   /** Null when they were at the end, where they go back to. */
   position: ReadingPosition | null;
+  sizes: RowSizes | null;
 }
 
 export interface ReadingMemory {
   position(channelId: string): ReadingPosition | null;
+  /** The row heights measured when the user left, while the channel still holds the same rows. */
+  sizes(channelId: string, items: readonly Message[]): CacheSnapshot | undefined;
   /**
    * The first message that came after the user last had the channel open and was not their own;
    * null when there is none or the channel was not open before in this run.
@@ -29,13 +41,24 @@ export interface ReadingMemory {
     ownUserId: string | null,
   ): string | null;
   /** The user leaves the channel, having read up to its newest message, at `position`. */
-  leave(channelId: string, newest: Message | null, position: ReadingPosition | null): void;
+  leave(
+    channelId: string,
+    newest: Message | null,
+    position: ReadingPosition | null,
+    sizes?: RowSizes | null,
+  ): void;
 }
 
 export function createReadingMemory(): ReadingMemory {
   const channels = new Map<string, ChannelMemory>();
   return {
     position: (channelId) => channels.get(channelId)?.position ?? null,
+    sizes(channelId, items) {
+      const sizes = channels.get(channelId)?.sizes;
+      if (!sizes || sizes.count !== items.length) return undefined;
+      if (items[0]?.id !== sizes.firstId || items.at(-1)?.id !== sizes.lastId) return undefined;
+      return sizes.snapshot;
+    },
     firstUnseen(channelId, items, ownUserId) {
       const seen = channels.get(channelId)?.seen;
       if (!seen) return null;
@@ -49,10 +72,11 @@ export function createReadingMemory(): ReadingMemory {
       }
       return first;
     },
-    leave(channelId, newest, position) {
+    leave(channelId, newest, position, sizes = null) {
       channels.set(channelId, {
         seen: newest ? { id: newest.id, createdAt: newest.createdAt } : null,
         position,
+        sizes,
       });
     },
   };
