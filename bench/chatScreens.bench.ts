@@ -144,10 +144,13 @@ async function openChannel(page: Page, name: string, newest: string | null): Pro
   return page.evaluate(`(${openScript})(${JSON.stringify(args)})`);
 }
 
+// Polled from here: the page's content policy refuses the evaluated predicate of waitForFunction.
 async function waitShown(page: Page, text: string) {
-  await page.waitForFunction(`(${shownScript})(${JSON.stringify(text)})`, undefined, {
-    timeout: ROWS_TIMEOUT_MS,
-  });
+  const until = Date.now() + ROWS_TIMEOUT_MS;
+  while (!(await page.evaluate<boolean>(`(${shownScript})(${JSON.stringify(text)})`))) {
+    if (Date.now() > until) throw new Error(`"${text}" never showed`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 // One older page through the button, from the answer's arrival to the painted frame after the

@@ -43,6 +43,13 @@ const AT_END_PX = 48;
 /** This close to the top, the next older page is fetched before the reader gets there. */
 const LOAD_AHEAD_PX = 600;
 
+/**
+ * The height taken for a row not measured yet: that of a grouped one-line message, the smallest
+ * row there is. The first drawing of a channel, made before any row is measured, then holds enough
+ * rows to fill the view however they turn out, instead of needing more frames to fill it.
+ */
+const ROW_GUESS_PX = 24;
+
 const NO_MESSAGES: readonly Message[] = [];
 
 /**
@@ -355,6 +362,7 @@ export function MessageList({
           startMargin={headerHeight}
           shift={shift}
           cache={sizes}
+          itemSize={ROW_GUESS_PX}
           data={items}
           keepMounted={keepMounted}
           onResize={() => {
