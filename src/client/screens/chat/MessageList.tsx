@@ -130,6 +130,8 @@ export function MessageList({
   useLayoutEffect(() => {
     if (placed || !loaded || newLine === undefined) return;
     setPlaced(true);
+    // Said once, as the channel opens; the line itself is only passed over after that.
+    if (newLine !== null) setAnnouncement(t('chat.newMessages'));
     const handle = list.current;
     if (!handle || items.length === 0) return;
     const position = memory.position(channelId);
@@ -146,7 +148,7 @@ export function MessageList({
       return;
     }
     scrollToEnd();
-  }, [placed, loaded, newLine, items, memory, channelId, scrollToEnd]);
+  }, [placed, loaded, newLine, items, memory, channelId, scrollToEnd, t]);
 
   // Leaving: where the reader was, and how far they had read.
   useLayoutEffect(

@@ -40,16 +40,6 @@ export interface DayLabel {
   date: string;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-function longDate(language: string): Intl.DateTimeFormat {
-  let format = formats.get(language);
-  if (!format) {
-    format = new Intl.DateTimeFormat(language, { dateStyle: 'long' });
-    formats.set(language, format);
-  }
-  return format;
-}
-
 /** What the day line above a message of `iso` says, seen at `now`, in `language`. */
 export function dayLabel(iso: string, now: Date, language: string): DayLabel {
   const day = localDay(iso);
@@ -58,5 +48,11 @@ export function dayLabel(iso: string, now: Date, language: string): DayLabel {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   if (day === localDay(yesterday.toISOString())) return { key: 'chat.yesterday', date: '' };
   const date = new Date(iso);
-  return { key: null, date: Number.isNaN(date.getTime()) ? '' : longDate(language).format(date) };
+  // Formatted afresh: a formatter made once would keep the time zone of its making.
+  return {
+    key: null,
+    date: Number.isNaN(date.getTime())
+      ? ''
+      : date.toLocaleDateString(language, { dateStyle: 'long' }),
+  };
 }
