@@ -407,6 +407,131 @@ describe('the list', () => {
   });
 });
 
+describe('reading', () => {
+  const at = (id: string, authorId: string, createdAt: string): Message => ({
+    ...message(id, 'c1', authorId),
+    createdAt,
+  });
+
+  test('one author’s run shows one header and a day line, and every row still reads its author', async () => {
+    const chat = await mountChatView({
+      page: [
+        at('m3', 'u2', '2024-05-02T12:01:00.000Z'),
+        at('m2', 'u2', '2024-05-01T12:02:00.000Z'),
+        at('m1', 'u2', '2024-05-01T12:00:00.000Z'),
+      ],
+    });
+    await chat.openServerChannel();
+    expect(rowOf('m1').classList.contains('message-row--grouped')).toBe(false);
+    expect(rowOf('m2').classList.contains('message-row--grouped')).toBe(true);
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(false);
+    expect(screen.getAllByRole('separator')).toHaveLength(2);
+    const [name, , text] = rowOf('m2')
+      .getAttribute('aria-labelledby')!
+      .split(' ')
+      .map((id) => document.getElementById(id)!.textContent);
+    expect([name, text]).toEqual(['user-u2', 'text of m2']);
+  });
+
+  test('a deleted group head hands its header on, and a live message redraws no other row', async () => {
+    const chat = await mountChatView({
+      page: [
+        at('m2', 'u2', '2024-05-01T12:01:00.000Z'),
+        at('m1', 'u2', '2024-05-01T12:00:00.000Z'),
+      ],
+    });
+    await chat.openServerChannel();
+    const second = rowOf('m2');
+    await act(async () =>
+      chat.socket.push(RealtimeEvents.messageNew, at('m3', 'u2', '2024-05-01T12:02:00.000Z')),
+    );
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(true);
+    expect(rowOf('m2')).toBe(second);
+    await act(async () =>
+      chat.socket.push(RealtimeEvents.messageDeleted, { channelId: 'c1', messageId: 'm1' }),
+    );
+    expect(rowOf('m2').classList.contains('message-row--grouped')).toBe(false);
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(true);
+  });
+
+  test('the whole history says where the conversation starts; a longer one offers older messages', async () => {
+    const whole = await mountChatView({ page: [message('m1')] });
+    await whole.openServerChannel();
+    expect(screen.getByText('This is the start of #c1.')).toBeTruthy();
+    cleanup();
+    const longer = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
+    await longer.openServerChannel();
+    expect(screen.queryByText('This is the start of #c1.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeTruthy();
+  });
+
+  test('in a direct conversation the start names the friend', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    await chat.openDm([message('theirs', 'dm1', 'u2')]);
+    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeTruthy();
+  });
+
+  test('"New messages" marks what came while the channel was left, once, and goes on sending', async () => {
+    const chat = await mountChatView({
+      page: [message('m1')],
+      channels: [channel('c1'), channel('c2')],
+    });
+    await chat.openServerChannel();
+    chat.api.answer(history('c2'), { messages: [] });
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await act(async () => {
+      chat.socket.push(RealtimeEvents.messageNew, mine('m2', 'from elsewhere'));
+      chat.socket.push(RealtimeEvents.messageNew, message('m3'));
+      chat.socket.push(RealtimeEvents.messageNew, message('m4'));
+    });
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    const line = screen.getByRole('separator', { name: 'New messages' });
+    expect(rowOf('m3').parentElement!.contains(line)).toBe(true);
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
+    expect(live.textContent).toBe('New messages');
+
+    // Leaving and coming back with nothing new: no line.
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
+
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await act(async () => chat.socket.push(RealtimeEvents.messageNew, message('m5')));
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(screen.getByRole('separator', { name: 'New messages' })).toBeTruthy();
+    await act(async () => chat.socket.push(RealtimeEvents.messageNew, mine('m6')));
+    expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
+  });
+
+  test('Up in the empty composer edits the user’s last message, and Escape gives the composer back', async () => {
+    const chat = await mountChatView({
+      page: [message('m3'), mine('m2', 'my last'), mine('m1', 'my first')],
+    });
+    await chat.openServerChannel();
+    composer().focus();
+    type('not empty');
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    type('');
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    const editor = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
+    expect(editor.value).toBe('my last');
+    expect(document.activeElement).toBe(editor);
+    fireEvent.keyDown(editor, { key: 'Escape' });
+    await act(settle);
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(document.activeElement).toBe(composer());
+  });
+
+  test('Up in the composer with no message of the user’s does nothing', async () => {
+    const chat = await mountChatView({ page: [message('m1')] });
+    await chat.openServerChannel();
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+  });
+});
+
 describe('empty states', () => {
   test('an empty server list asks to create or join', async () => {
     await mountChatView({ servers: [] });
