@@ -408,7 +408,8 @@ export function MessageList({
                   <MessageRow
                     message={message}
                     avatarUrl={avatarUrl}
-                    grouped={!startsGroup(previous, message)}
+                    // The "new messages" line starts a group of its own below it.
+                    grouped={message.id !== newLine && !startsGroup(previous, message)}
                     canEdit={rights.canEdit}
                     canDelete={rights.canDelete}
                     onEdit={onEdit}
