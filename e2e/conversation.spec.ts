@@ -47,6 +47,14 @@ async function signInAs(page: Page, stack: Stack, account: Account = ADA) {
   await expect(signedInUser(page)).toHaveText(account.username);
 }
 
+/** The room with `history` messages, Ada signed in and at its end. */
+async function readingRoom(page: Page, stack: Stack, history: number): Promise<Room> {
+  const r = await room(stack, history);
+  await signInAs(page, stack);
+  await expect(row(page, `line ${history} of`)).toBeVisible();
+  return r;
+}
+
 const list = (page: Page, channel = 'general') =>
   page.getByRole('region', { name: `Messages in #${channel}` });
 const row = (page: Page, text: string, channel = 'general') =>
@@ -123,9 +131,7 @@ test('reading back, arrivals keep the place and are counted; the jump control br
   page,
   stack,
 }) => {
-  const r = await room(stack, 50);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 50 of')).toBeVisible();
+  const r = await readingRoom(page, stack, 50);
   await expect.poll(() => distanceToEnd(page)).toBeLessThanOrEqual(1);
 
   await scrollListBy(page, -300);
@@ -150,9 +156,7 @@ test('reading back, arrivals keep the place and are counted; the jump control br
 });
 
 test('the user’s own message always brings the end', async ({ page, stack }) => {
-  await room(stack, 50);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 50 of')).toBeVisible();
+  await readingRoom(page, stack, 50);
   await scrollListBy(page, -600);
   await composer(page).fill('my own words');
   await composer(page).press('Enter');
@@ -164,9 +168,7 @@ test('older pages load by themselves near the top and keep the message read in p
   page,
   stack,
 }) => {
-  await room(stack, 130);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 130 of')).toBeVisible();
+  await readingRoom(page, stack, 130);
   // A message the reader looks at, below the one that opens the loaded history (that one loses its
   // day line and header once the older page is put above it).
   const reading = row(page, 'line 85 of');
@@ -207,9 +209,7 @@ test('messages of one author group, under a day line; the list draws only what i
   page,
   stack,
 }) => {
-  await room(stack, 300);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 300 of')).toBeVisible();
+  await readingRoom(page, stack, 300);
   const drawn = await list(page).getByRole('listitem').count();
   expect(drawn).toBeGreaterThan(5);
   expect(drawn).toBeLessThan(50);
@@ -225,9 +225,7 @@ test('switching away and back returns to the reading position; new messages get 
   page,
   stack,
 }) => {
-  const r = await room(stack, 50);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 50 of')).toBeVisible();
+  const r = await readingRoom(page, stack, 50);
   await scrollListBy(page, -500);
   const place = await scrollTop(page);
 
@@ -258,9 +256,7 @@ test('the keyboard goes from the channel list through the messages to the compos
   page,
   stack,
 }) => {
-  await room(stack, 60);
-  await signInAs(page, stack);
-  await expect(row(page, 'line 60 of')).toBeVisible();
+  await readingRoom(page, stack, 60);
   await composer(page).fill('mine to edit');
   await composer(page).press('Enter');
   await expect(row(page, 'mine to edit')).toBeVisible();

@@ -18,6 +18,20 @@ export interface MessageRowProps {
   onDelete(message: Message): void;
 }
 
+/** The time of day, with the whole date for the pointer; on grouped rows shown on hover and focus. */
+function MessageTime({ id, at, hover = false }: { id: string; at: string; hover?: boolean }) {
+  return (
+    <time
+      id={id}
+      className={hover ? 'message-row__time message-row__time--hover' : 'message-row__time'}
+      dateTime={at}
+      title={formatFullTime(at)}
+    >
+      {formatTime(at)}
+    </time>
+  );
+}
+
 /**
  * One message. Memoised on its record: the store keeps an untouched message identical, so a new
  * message or someone typing leaves every other row as it was.
@@ -39,7 +53,6 @@ export const MessageRow = memo(function MessageRow({
   const [focused, setFocused] = useState(false);
   const author = message.author;
   const name = author ? author.username : t('chat.deletedUser');
-  const time = formatTime(message.createdAt);
   const offersActions = (canEdit || canDelete) && (hovered || focused);
 
   function onBlur(event: FocusEvent<HTMLElement>) {
@@ -65,14 +78,7 @@ export const MessageRow = memo(function MessageRow({
     >
       {grouped ? (
         <span className="message-row__gutter">
-          <time
-            id={`${id}-time`}
-            className="message-row__time message-row__time--hover"
-            dateTime={message.createdAt}
-            title={formatFullTime(message.createdAt)}
-          >
-            {time}
-          </time>
+          <MessageTime id={`${id}-time`} at={message.createdAt} hover />
         </span>
       ) : (
         <span className="message-row__avatar" aria-hidden>
@@ -89,14 +95,7 @@ export const MessageRow = memo(function MessageRow({
               className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
               text={name}
             />
-            <time
-              id={`${id}-time`}
-              className="message-row__time"
-              dateTime={message.createdAt}
-              title={formatFullTime(message.createdAt)}
-            >
-              {time}
-            </time>
+            <MessageTime id={`${id}-time`} at={message.createdAt} />
           </div>
         )}
         {/* Text, never markup: whatever the service holds is shown as typed. */}
