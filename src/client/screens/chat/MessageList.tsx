@@ -72,7 +72,7 @@ export function MessageList({
 }: MessageListProps) {
   const t = useT();
   const language = useLanguage();
-  const { loadOlder } = useChatOperations();
+  const { loadOlder, readBack } = useChatOperations();
   const cache = useChatSelector(
     useCallback((view: ChatSnapshot) => view.state.messages.get(channelId), [channelId]),
   );
@@ -91,6 +91,16 @@ export function MessageList({
   /** Messages that came below while the reader was elsewhere in the history. */
   const [unseen, setUnseen] = useState(0);
   const atEnd = useRef(true);
+  // While the reader is back in the history, live messages do not cut it away from under them.
+  const setAtEnd = useCallback(
+    (there: boolean) => {
+      if (atEnd.current === there) return;
+      atEnd.current = there;
+      readBack(channelId, !there);
+    },
+    [readBack, channelId],
+  );
+  useEffect(() => () => readBack(channelId, false), [readBack, channelId]);
 
   // The line above the first message the user has not seen, fixed when the history is there.
   const [newLine, setNewLine] = useState<string | null | undefined>(undefined);
@@ -119,10 +129,10 @@ export function MessageList({
     if (box) box.scrollTop = box.scrollHeight;
   }, []);
   const scrollToEnd = useCallback(() => {
-    atEnd.current = true;
+    setAtEnd(true);
     setUnseen(0);
     pinToEnd();
-  }, [pinToEnd]);
+  }, [pinToEnd, setAtEnd]);
 
   // The first place, once the history is there: the reading position left here, else the "new
   // messages" line when it is more than a screen up, else the end.
@@ -137,18 +147,18 @@ export function MessageList({
     const position = memory.position(channelId);
     const at = position ? items.findIndex((item) => item.id === position.messageId) : -1;
     if (position && at >= 0) {
-      atEnd.current = false;
+      setAtEnd(false);
       handle.scrollToIndex(at, { align: 'start', offset: -position.offset });
       return;
     }
     const line = newLine === null ? -1 : items.findIndex((item) => item.id === newLine);
     if (line >= 0 && handle.getItemOffset(line) < handle.scrollSize - 2 * handle.viewportSize) {
-      atEnd.current = false;
+      setAtEnd(false);
       handle.scrollToIndex(line, { align: 'start' });
       return;
     }
     scrollToEnd();
-  }, [placed, loaded, newLine, items, memory, channelId, scrollToEnd, t]);
+  }, [placed, loaded, newLine, items, memory, channelId, scrollToEnd, setAtEnd, t]);
 
   // Leaving: where the reader was, and how far they had read.
   useLayoutEffect(
@@ -264,7 +274,7 @@ export function MessageList({
     if (!box) return;
     const offset = box.scrollTop;
     const wasAtEnd = atEnd.current;
-    atEnd.current = box.scrollHeight - offset - box.clientHeight <= AT_END_PX;
+    setAtEnd(box.scrollHeight - offset - box.clientHeight <= AT_END_PX);
     if (atEnd.current && !wasAtEnd) setUnseen(0);
     if (placed && nextCursor && offset < LOAD_AHEAD_PX) older();
   }
@@ -304,6 +314,11 @@ export function MessageList({
     const row = target.closest<HTMLElement>('[data-message-id]');
     // Only from the list itself or from a message: other controls keep their keys.
     if (!row && target !== box) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onLeave();
+      return;
+    }
     const last = items.length - 1;
     if (last < 0) return;
     const at = row ? items.findIndex((item) => item.id === row.dataset.messageId) : -1;
@@ -312,11 +327,7 @@ export function MessageList({
     else if (event.key === 'ArrowDown') next = at < 0 ? last : Math.min(at + 1, last);
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = last;
-    else if (event.key === 'Escape' && row) {
-      event.preventDefault();
-      onLeave();
-      return;
-    } else return;
+    else return;
     event.preventDefault();
     focusMessage(next);
   }
@@ -336,7 +347,7 @@ export function MessageList({
         onKeyDown={onKeyDown}
         onScroll={onScroll}
         onWheel={(event) => {
-          if (event.deltaY < 0) atEnd.current = false;
+          if (event.deltaY < 0) setAtEnd(false);
         }}
         onFocus={(event) => {
           const row = (event.target as HTMLElement).closest<HTMLElement>('[data-message-id]');
