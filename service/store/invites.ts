@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { nextSeq, prepared } from './db';
 import { isoTime, newId, newInviteCode } from './ids';
-import type { InviteRecord } from './records';
+import type { InviteAnswer as InviteRecord } from '../../src/shared/answers';
+import { toCard } from './users';
 
 export interface InviteRow {
   id: string;
@@ -23,7 +24,7 @@ const toInvite = (row: InviteWithCreator): InviteRecord => ({
   expiresAt: row.expires_at,
   creator:
     row.creator_id !== null && row.username !== null
-      ? { id: row.creator_id, username: row.username, avatarUrl: row.avatar_url }
+      ? toCard({ id: row.creator_id, username: row.username, avatar_url: row.avatar_url })
       : null,
 });
 

@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { prepared } from './db';
 import { isoTime, newId } from './ids';
-import type { MessageRecord } from './records';
+import type { MessageAnswer as MessageRecord } from '../../src/shared/answers';
+import { toCard } from './users';
 
 interface MessageRow {
   seq: number;
@@ -26,7 +27,7 @@ const toMessage = (row: MessageRow): MessageRecord => ({
   serverId: row.server_id,
   author:
     row.author_id !== null && row.username !== null
-      ? { id: row.author_id, username: row.username, avatarUrl: row.avatar_url }
+      ? toCard({ id: row.author_id, username: row.username, avatar_url: row.avatar_url })
       : null,
   content: row.content,
   createdAt: row.created_at,
@@ -77,7 +78,7 @@ export class Messages {
       id,
       channelId,
       serverId,
-      author: { id: author.id, username: author.username, avatarUrl: author.avatar_url },
+      author: toCard(author),
       content,
       createdAt,
       editedAt: null,
