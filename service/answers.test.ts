@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readAnswer, type AnswerName } from '../src/shared/answers';
 import { RealtimeEvents } from '../src/shared/realtime';
 import { SMALL_PICTURE } from './pictures.testing';
-import { ack, serverWith, startTestService, type Account, type TestService } from './testing';
+import {
+  ack,
+  friendCode,
+  serverWith,
+  startTestService,
+  type Account,
+  type TestService,
+} from './testing';
 
 // Every answer the service gives with a record must read through the client's rule for it, and
 // read back as sent: a field the service renames, retypes or leaves out fails here, and so does a
@@ -66,9 +73,7 @@ beforeAll(async () => {
   // Ben's voice seat puts a roster into the detail.
   await ack(await service.connect(ben.token), RealtimeEvents.voiceJoin, lounge);
 
-  const code = async (account: Account) =>
-    (await service.call<{ myCode: string }>('GET', '/friends', { token: account.token })).body
-      .myCode;
+  const code = (account: Account) => friendCode(service, account);
   // Ada and ben become friends; carol's request to ada stays pending.
   await service.call('POST', '/friends/requests', {
     token: ada.token,
