@@ -99,19 +99,6 @@ export type ServerToClientEvents = {
 /** As sent: the service checks it by the same rule. */
 export type MessageSendPayload = z.input<typeof messageSendSchema>;
 
-export type {
-  CommandAck,
-  MemberJoinedPayload,
-  MessageDeletedPayload,
-  MessageSendAck,
-  PresenceUpdatePayload,
-  ProfileUpdatedPayload,
-  ServerRefPayload,
-  TypingUpdatePayload,
-  VoiceForceMovePayload,
-  VoiceRosterPayload,
-};
-
 /** What the service answers to each command that is acknowledged. */
 export interface Acknowledgements {
   [RealtimeEvents.channelJoin]: CommandAck;
