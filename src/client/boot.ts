@@ -1,3 +1,4 @@
+import { hostApi } from './hostApi';
 import { warmUpDateData } from './screens/chat/dateDataWarmUp';
 import { installGlobalErrorHandlers } from './screens/frame/errorHandlers';
 
@@ -10,7 +11,7 @@ warmUpDateData();
 // is back by the time the first drawing needs it. Without a bridge there is nothing to ask.
 let storedSessionRead: Promise<string | null> | null = null;
 try {
-  storedSessionRead = window.api?.loadSession() ?? null;
+  storedSessionRead = window.api ? hostApi().loadSession() : null;
   // Whoever takes the read handles its failure.
   storedSessionRead?.catch(() => undefined);
 } catch {
