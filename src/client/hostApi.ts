@@ -1,4 +1,3 @@
-import type { AnswerVerdict } from '../shared/answers';
 import type { BridgeAnswerName } from '../shared/bridgeAnswers';
 import type { BridgeApi, BridgeOperations } from '../shared/ipc';
 import { readSessionSaved, readStoredSession } from './api/hostAnswers';
@@ -18,38 +17,41 @@ type Operations = typeof BridgeOperations;
 type Answering = {
   [K in keyof Operations]: Operations[K]['delivers'] extends true ? Operations[K]['method'] : never;
 }[keyof Operations];
-type Verdict<M extends Answering> = AnswerVerdict<Awaited<ReturnType<BridgeApi[M]>>>;
+type Result<M extends Answering> = Awaited<ReturnType<BridgeApi[M]>>;
+type Reader<M extends Answering> = (answer: unknown) => Result<M> | Promise<Result<M>>;
+
+function unreadable(method: string, where: string, reason: string): never {
+  // Only the operation and the place of the fault: the answer may be the stored credential.
+  console.warn(
+    `The host's answer to ${method} was not read: ${where || '(the whole answer)'}: ${reason}`,
+  );
+  throw new Error(UNREADABLE_HOST_ANSWER);
+}
 
 const loadRules = () => import('../shared/bridgeAnswers');
 const byRule =
   <M extends Answering & BridgeAnswerName>(method: M) =>
-  async (answer: unknown) =>
-    (await loadRules()).readBridgeAnswer(method, answer);
+  async (answer: unknown) => {
+    const verdict = (await loadRules()).readBridgeAnswer(method, answer);
+    return verdict.ok ? verdict.data : unreadable(method, verdict.path, verdict.reason);
+  };
+const byHand =
+  <M extends Answering>(method: M, read: (answer: unknown) => Result<M> | undefined): Reader<M> =>
+  (answer) => {
+    // Null is an answer of its own: the vault holds no sign-in.
+    const data = read(answer);
+    if (data === undefined) unreadable(method, '', 'not of its kind');
+    return data as Result<M>;
+  };
 
 // What the page reads at start-up is read by hand, so the rule library stays out of its first
 // script; the rest by the shared rules, loaded beside the first such call.
-const readers: { [M in Answering]: (answer: unknown) => Verdict<M> | Promise<Verdict<M>> } = {
+const readers: { [M in Answering]: Reader<M> } = {
   getAppVersion: byRule('getAppVersion'),
-  saveSession: readSessionSaved,
-  loadSession: readStoredSession,
+  saveSession: byHand('saveSession', readSessionSaved),
+  loadSession: byHand('loadSession', readStoredSession),
   getScreenShareSources: byRule('getScreenShareSources'),
 };
-
-function checked<M extends Answering>(api: BridgeApi, method: M): BridgeApi[M] {
-  const call = (...args: unknown[]) =>
-    (api[method] as (...args: unknown[]) => Promise<unknown>)(...args).then(async (answer) => {
-      const verdict = await readers[method](answer);
-      if (verdict.ok) return verdict.data;
-      // Only the operation and the place of the fault: the answer may be the stored credential.
-      console.warn(
-        `The host's answer to ${method} was not read: ${verdict.path || '(the whole answer)'}: ${verdict.reason}`,
-      );
-      throw new Error(UNREADABLE_HOST_ANSWER);
-    });
-  return call as BridgeApi[M];
-}
-
-const checkedBridges = new WeakMap<BridgeApi, BridgeApi>();
 
 /**
  * The host bridge, whose answers are read before they reach the caller: one that does not fit
@@ -60,14 +62,12 @@ const checkedBridges = new WeakMap<BridgeApi, BridgeApi>();
 export function hostApi(): BridgeApi {
   const api = window.api;
   if (!api) throw new Error('The host bridge is not available');
-  let bridge = checkedBridges.get(api);
-  if (!bridge) {
-    const answering = Object.keys(readers) as Answering[];
-    bridge = {
-      ...api,
-      ...Object.fromEntries(answering.map((method) => [method, checked(api, method)])),
-    };
-    checkedBridges.set(api, bridge);
-  }
-  return bridge;
+  const read = Object.entries(readers).map(([method, reader]) => [
+    method,
+    (...args: unknown[]) =>
+      (api[method as Answering] as (...args: unknown[]) => Promise<unknown>)(...args).then(
+        reader as (answer: unknown) => Promise<unknown>,
+      ),
+  ]);
+  return { ...api, ...Object.fromEntries(read) };
 }

@@ -5,8 +5,9 @@ import { readSessionSaved, readStoredSession } from './hostAnswers';
 // The start-up readers stand in for the shared rules where the rule library is not loaded yet: for
 // every answer both take the same decision and give the same value.
 
+/** The rule's verdict in the readers' form: undefined for a refusal. */
 const verdictOf = (verdict: { ok: boolean; data?: unknown }) =>
-  verdict.ok ? { ok: true, data: verdict.data } : { ok: false };
+  verdict.ok ? verdict.data : undefined;
 
 test.each<[string, unknown]>([
   ['a token', 'r'.repeat(40)],
@@ -20,7 +21,7 @@ test.each<[string, unknown]>([
   ['a record holding the token', { refreshToken: 'r' }],
   ['a list', ['r']],
 ])('the stored session: %s', (_what, answer) => {
-  expect(verdictOf(readStoredSession(answer))).toStrictEqual(
+  expect(readStoredSession(answer)).toStrictEqual(
     verdictOf(readBridgeAnswer('loadSession', answer)),
   );
 });
@@ -34,7 +35,7 @@ test.each<[string, unknown]>([
   ['a number', 1],
   ['a record', { ok: true }],
 ])('the vault save: %s', (_what, answer) => {
-  expect(verdictOf(readSessionSaved(answer))).toStrictEqual(
+  expect(readSessionSaved(answer)).toStrictEqual(
     verdictOf(readBridgeAnswer('saveSession', answer)),
   );
 });
