@@ -2,7 +2,7 @@ import type { Db } from './db';
 import { prepared } from './db';
 import { isoTime, newId } from './ids';
 import type { MessageAnswer as MessageRecord } from '../../src/shared/answers';
-import { toCard } from './users';
+import { joinedCard, toCard } from './users';
 
 interface MessageRow {
   seq: number;
@@ -25,10 +25,7 @@ const toMessage = (row: MessageRow): MessageRecord => ({
   id: row.id,
   channelId: row.channel_id,
   serverId: row.server_id,
-  author:
-    row.author_id !== null && row.username !== null
-      ? toCard({ id: row.author_id, username: row.username, avatar_url: row.avatar_url })
-      : null,
+  author: joinedCard(row.author_id, row.username, row.avatar_url),
   content: row.content,
   createdAt: row.created_at,
   editedAt: row.edited_at,

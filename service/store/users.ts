@@ -31,6 +31,10 @@ export const toCard = (row: Pick<UserRow, 'id' | 'username' | 'avatar_url'>): Us
   avatarUrl: row.avatar_url,
 });
 
+/** The card of a user joined into another table's row; none where the account is gone. */
+export const joinedCard = (id: string | null, username: string | null, avatarUrl: string | null) =>
+  id !== null && username !== null ? toCard({ id, username, avatar_url: avatarUrl }) : null;
+
 export class Users {
   constructor(
     private readonly db: Db,
