@@ -1,7 +1,10 @@
 import type { Db } from './db';
 import { prepared } from './db';
 import { isoTime, newId } from './ids';
-import type { MessageAnswer as MessageRecord } from '../../src/shared/answers';
+import type {
+  MessageAnswer as MessageRecord,
+  MessagePageAnswer as MessagePage,
+} from '../../src/shared/answers';
 import { joinedCard, toCard } from './users';
 
 interface MessageRow {
@@ -30,11 +33,6 @@ const toMessage = (row: MessageRow): MessageRecord => ({
   createdAt: row.created_at,
   editedAt: row.edited_at,
 });
-
-export interface MessagePage {
-  messages: MessageRecord[];
-  nextCursor: string | null;
-}
 
 /**
  * Deleted messages stay behind as content-free tombstones so that a paging cursor naming one keeps
