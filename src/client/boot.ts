@@ -1,6 +1,6 @@
-import { hostApi } from './hostApi';
-import { warmUpDateData } from './screens/chat/dateDataWarmUp';
 import { installGlobalErrorHandlers } from './screens/frame/errorHandlers';
+import { warmUpDateData } from './screens/chat/dateDataWarmUp';
+import { hostApi } from './hostApi';
 
 // Imported first by the page's entry, so that a failure while any later module loads is logged too.
 installGlobalErrorHandlers();
