@@ -30,6 +30,8 @@ vi.setConfig({ testTimeout: 30_000 });
 
 let server: MediaServer;
 let httpBase: string;
+/** What the server logged, for the tests that look at it. */
+const logged: string[] = [];
 const clients: TestClient[] = [];
 let roomCounter = 0;
 
@@ -39,7 +41,7 @@ beforeAll(async () => {
     apiKey: TEST_API_KEY,
     apiSecret: TEST_API_SECRET,
     resumeWindowMs: RESUME_WINDOW_MS,
-    log: () => {},
+    log: (line) => logged.push(line),
   });
   httpBase = server.url.replace('ws://', 'http://');
 });
@@ -90,16 +92,29 @@ async function expectNoMore(count: () => number, clock: TestClient, control: str
   expect(count()).toBe(settled);
 }
 
-function upgradeStatus(url: string): Promise<number> {
+function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return upgrade(url, headers).then(({ status }) => status);
+}
+
+/** The status of a signal upgrade and the text of its refusal. */
+function upgrade(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers });
     ws.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, text });
+        ws.terminate();
+      });
     });
     ws.once('open', () => {
       ws.terminate();
-      resolve(101);
+      resolve({ status: 101, text: '' });
     });
     ws.once('error', reject);
   });
@@ -110,35 +125,92 @@ describe('admission', () => {
   const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
   const joinRequest = signalUrl('', '', request).split('join_request=')[1]!;
 
-  it.each([
-    { why: 'no token', token: async () => '', status: 401 },
+  const refusals = [
+    { why: 'no token', token: async () => '', text: 'no access token' },
     {
       why: 'a token signed with another secret',
       token: () =>
         mintToken({ identity: 'x', secret: 'another-secret-of-enough-length-987654321' }),
-      status: 401,
+      text: 'invalid access token',
     },
     {
       why: 'a token of another API key',
       token: () => mintToken({ identity: 'x', apiKey: 'another-key' }),
-      status: 401,
+      text: 'invalid access token',
     },
     {
       why: 'an expired token',
       token: () => mintToken({ identity: 'x', ttl: '-1m' }),
-      status: 401,
+      text: 'invalid access token',
     },
-    { why: 'a token that is not a JWT', token: async () => 'not-a-token', status: 401 },
+    {
+      why: 'a token that is not a JWT',
+      token: async () => 'not-a-token',
+      text: 'invalid access token',
+    },
     {
       why: 'a token without roomJoin',
       token: () => mintToken({ identity: 'x', grant: { roomJoin: false } }),
-      status: 401,
+      text: 'the token does not grant joining a room',
     },
-  ])('refuses $why with $status', async ({ token, status }) => {
-    const query = `access_token=${encodeURIComponent(await token())}&join_request=${joinRequest}`;
-    expect(await upgradeStatus(`${server.url}/rtc/v1?${query}`)).toBe(status);
-    const validate = await fetch(`${httpBase}/rtc/v1/validate?${query}`);
-    expect(validate.status).toBe(status);
+  ];
+  // Browsers put the token in the query; LiveKit's Node and native SDKs send it as a bearer token.
+  const carriers = [
+    {
+      carrier: 'query',
+      carry: (token: string) => ({
+        query: `access_token=${encodeURIComponent(token)}&`,
+        headers: {},
+      }),
+    },
+    {
+      carrier: 'header',
+      carry: (token: string) => ({
+        query: '',
+        headers: token ? { authorization: `Bearer ${token}` } : ({} as Record<string, string>),
+      }),
+    },
+  ];
+
+  it.each(carriers.flatMap((carrier) => refusals.map((refusal) => ({ ...carrier, ...refusal }))))(
+    'refuses $why in the $carrier with 401 "$text", and logs why',
+    async ({ token, carry, text }) => {
+      const jwt = await token();
+      const { query, headers } = carry(jwt);
+      logged.length = 0;
+      expect(
+        await upgrade(`${server.url}/rtc/v1?${query}join_request=${joinRequest}`, headers),
+      ).toEqual({
+        status: 401,
+        text,
+      });
+      const validate = await fetch(`${httpBase}/rtc/v1/validate?${query}`, { headers });
+      expect({ status: validate.status, text: await validate.text() }).toEqual({
+        status: 401,
+        text,
+      });
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(text);
+      if (jwt) expect(logged[0]).not.toContain(jwt);
+    },
+  );
+
+  it('accepts a good bearer token on both paths', async () => {
+    const token = await mintToken({ identity: 'x', room: freshRoom() });
+    const headers = { authorization: `Bearer ${token}` };
+    const validate = await fetch(`${httpBase}/rtc/v1/validate`, { headers });
+    expect(validate.status).toBe(200);
+    expect(await upgradeStatus(`${server.url}/rtc/v1?join_request=${joinRequest}`, headers)).toBe(
+      101,
+    );
+  });
+
+  it('reads a present header that is no bearer token as an invalid token', async () => {
+    const headers = { authorization: 'Basic eDp5' };
+    expect(await upgrade(`${server.url}/rtc/v1?join_request=${joinRequest}`, headers)).toEqual({
+      status: 401,
+      text: 'invalid access token',
+    });
   });
 
   it.each([
