@@ -71,6 +71,12 @@ export class Peer {
       ...(addresses.length === 1 ? { iceInterfaceAddresses: { udp4: addresses[0] } } : {}),
       iceFilterCandidatePair: (pair) =>
         this.allowed.has(pair.remoteCandidate.host) && this.allowed.has(pair.localCandidate.host),
+      // werift pairs the source of an incoming check (a peer-reflexive candidate) without the pair
+      // filter above, so such a check is dropped before it is answered or learnt from.
+      iceFilterStunResponse: (_message, [host], protocol) =>
+        this.allowed.has(host) &&
+        protocol.localCandidate !== undefined &&
+        this.allowed.has(protocol.localCandidate.host),
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate?.candidate) return;

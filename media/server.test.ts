@@ -679,3 +679,62 @@ describe('token revocation', () => {
     });
   });
 });
+
+describe('media addresses', () => {
+  // Linux answers on all of 127.0.0.0/8 over loopback, so a second address needs no setup.
+  const OTHER = '127.0.0.2';
+
+  async function joinFrom(
+    media: MediaServer,
+    address: string,
+    room: string,
+    announce?: (candidate: string) => string,
+  ) {
+    const token = await mintToken({ identity: 'far', room });
+    const client = await TestClient.connect(media.url, token, { address, announce, waitMs: 4000 });
+    clients.push(client);
+    return client;
+  }
+
+  const connected = (client: TestClient) =>
+    client.until(() => client.pc.connectionState === 'connected', 'the peer connection');
+
+  it('connects a peer on an address in the list', async () => {
+    const media = await startMediaServer({
+      port: 0,
+      apiKey: TEST_API_KEY,
+      apiSecret: TEST_API_SECRET,
+      mediaAddresses: ['127.0.0.1', OTHER],
+      log: () => {},
+    });
+    try {
+      await connected(await joinFrom(media, OTHER, freshRoom()));
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('pairs nothing with a peer whose checks come from outside the list', async () => {
+    const media = await startMediaServer({
+      port: 0,
+      apiKey: TEST_API_KEY,
+      apiSecret: TEST_API_SECRET,
+      mediaAddresses: ['127.0.0.1'],
+      log: () => {},
+    });
+    try {
+      const room = freshRoom();
+      // It announces an address in the list but sends from one outside it: the server learns the
+      // real one only from the source of its connectivity checks.
+      const client = await joinFrom(media, OTHER, room, (candidate) =>
+        candidate.replace(` ${OTHER} `, ' 127.0.0.1 '),
+      );
+      await expect(connected(client)).rejects.toThrow('timed out');
+      const peer = media.rooms.get(room)?.participants.get('far')?.peer.pc;
+      expect(peer?.connectionState).not.toBe('connected');
+      expect(peer?.iceConnectionState).not.toBe('connected');
+    } finally {
+      await media.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { AUDIO_LEVEL_URI } from './peer';
+import { candidateAddress } from './sdp';
 import {
   AddTrackRequest,
   JoinRequest,
@@ -97,6 +98,13 @@ export interface TestClientOptions {
   audioSections?: number;
   /** How long `waitFor` waits before it fails. */
   waitMs?: number;
+  /** The loopback address this client's media goes from; 127.0.0.1 unless set. */
+  address?: string;
+  /**
+   * Rewrites each candidate before it is trickled, as a peer behind an address translation would
+   * announce one it does not send from.
+   */
+  announce?: (candidate: string) => string;
 }
 
 export class TestClient {
@@ -117,12 +125,14 @@ export class TestClient {
   private remoteCandidates: RTCIceCandidateInit[] | null = [];
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private readonly waitMs: number;
+  private readonly announce: (candidate: string) => string;
   closed = false;
   /** Failures of negotiations the server asked for, which no caller awaits. */
   readonly errors: Error[] = [];
 
   private constructor(options: TestClientOptions) {
     this.waitMs = options.waitMs ?? 8000;
+    const address = options.address ?? '127.0.0.1';
     this.pc = new RTCPeerConnection({
       codecs: { audio: [useOPUS()] },
       headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
@@ -130,11 +140,14 @@ export class TestClient {
       bundlePolicy: 'max-bundle',
       iceServers: [],
       iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      iceAdditionalHostAddresses: [address],
+      iceInterfaceAddresses: { udp4: address },
+      // Only its own address: werift otherwise pairs the others of this machine's interfaces too.
+      iceFilterCandidatePair: (pair) => pair.localCandidate.host === address,
     });
+    this.announce = options.announce ?? ((candidate) => candidate);
     this.pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate?.candidate) return;
+      if (!candidate?.candidate || candidateAddress(candidate.candidate) !== address) return;
       if (this.pendingCandidates) this.pendingCandidates.push(candidate);
       else this.sendCandidate(candidate);
     });
@@ -158,7 +171,7 @@ export class TestClient {
     const request = new JoinRequest({
       publisherOffer: new SessionDescription({
         type: 'offer',
-        sdp: client.pc.localDescription?.sdp ?? offer.sdp,
+        sdp: client.announced(client.pc.localDescription?.sdp ?? offer.sdp),
         id: client.offerId,
       }),
     });
@@ -280,7 +293,7 @@ export class TestClient {
         case: 'offer',
         value: new SessionDescription({
           type: 'offer',
-          sdp: this.pc.localDescription?.sdp ?? offer.sdp,
+          sdp: this.announced(this.pc.localDescription?.sdp ?? offer.sdp),
           id,
         }),
       });
@@ -441,11 +454,20 @@ export class TestClient {
     for (const init of queued) await this.pc.addIceCandidate(init).catch(() => {});
   }
 
+  /** An offer as sent: its candidates announced as `announce` says. */
+  private announced(sdp: string) {
+    return sdp
+      .split('\r\n')
+      .map((line) => (line.startsWith('a=candidate:') ? `a=${this.announce(line.slice(2))}` : line))
+      .join('\r\n');
+  }
+
   private sendCandidate(candidate: RTCIceCandidate) {
+    const init = candidate.toJSON();
     this.send({
       case: 'trickle',
       value: new TrickleRequest({
-        candidateInit: JSON.stringify(candidate.toJSON()),
+        candidateInit: JSON.stringify({ ...init, candidate: this.announce(init.candidate ?? '') }),
         target: SignalTarget.PUBLISHER,
       }),
     });
