@@ -738,3 +738,52 @@ describe('media addresses', () => {
     }
   });
 });
+
+describe('video feedback', () => {
+  /** A sharer sending video and a viewer receiving it, with the first key-frame requests past. */
+  async function watchedShare() {
+    const room = freshRoom();
+    const sharer = await join(room, 'sharer');
+    const share = await sharer.publishVideo();
+    share.start();
+    const viewer = await join(room, 'viewer');
+    const sid = share.sid!;
+    await viewer.waitForPackets(sid, 5);
+    // The viewer's arrival asks for a key frame of its own; let that and its window pass.
+    await new Promise((resolve) => setTimeout(resolve, KEY_FRAME_SETTLE_MS));
+    return { share, viewer, sid };
+  }
+
+  const KEY_FRAME_SETTLE_MS = 700;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('does not take bandwidth estimates for key-frame requests', async () => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    for (let i = 0; i < 6; i += 1) {
+      await viewer.feedback(sid, 'remb');
+      await pause(100);
+    }
+    await pause(KEY_FRAME_SETTLE_MS);
+    expect(share.keyFrameRequests).toBe(before);
+  });
+
+  it.each(['pli', 'fir'] as const)('passes a viewer’s %s on to the sharer', async (kind) => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    await viewer.feedback(sid, kind);
+    await viewer.until(() => share.keyFrameRequests > before, 'a key-frame request');
+  });
+
+  it('asks the sharer at most once per window however often viewers ask', async () => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    for (let i = 0; i < 10; i += 1) {
+      await viewer.feedback(sid, i % 2 ? 'pli' : 'fir');
+      await pause(20);
+    }
+    await pause(KEY_FRAME_SETTLE_MS);
+    // One at once and one for those that came while the window was closed: none is lost.
+    expect(share.keyFrameRequests - before).toBe(2);
+  });
+});

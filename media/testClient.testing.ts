@@ -20,12 +20,16 @@ import {
 import { AccessToken, type VideoGrant } from 'livekit-server-sdk';
 import {
   MediaStreamTrack,
+  PictureLossIndication,
   RTCPeerConnection,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
   useAudioLevelIndication,
   useOPUS,
   useSdesMid,
+  useVP8,
   type RTCIceCandidate,
   type RTCIceCandidateInit,
   type RTCRtpTransceiver,
@@ -91,7 +95,12 @@ export interface Publication {
   level: number | null;
   /** Packets written so far. */
   sent: number;
+  /** Key-frame requests (picture loss or full intra request) that reached this sender. */
+  keyFrameRequests: number;
 }
+
+/** Feedback a receiver sends about a video track: picture loss, full intra request, bandwidth. */
+export type VideoFeedback = 'pli' | 'fir' | 'remb';
 
 export interface TestClientOptions {
   /** Receive-only audio sections in the first offer. */
@@ -134,8 +143,8 @@ export class TestClient {
     this.waitMs = options.waitMs ?? 8000;
     const address = options.address ?? '127.0.0.1';
     this.pc = new RTCPeerConnection({
-      codecs: { audio: [useOPUS()] },
-      headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
+      codecs: { audio: [useOPUS()], video: [useVP8()] },
+      headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [useSdesMid()] },
       // Browsers running livekit-client bundle every section on one transport.
       bundlePolicy: 'max-bundle',
       iceServers: [],
@@ -307,16 +316,38 @@ export class TestClient {
    * Announces a microphone (or another source) and sends on a new section whose msid names the
    * announced cid. Media goes out even when the server refuses, to show that it is dropped.
    */
-  async publishAudio(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+  publishAudio(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+    return this.publish('audio', {
+      name: options.name ?? 'microphone',
+      source: options.source ?? TrackSource.MICROPHONE,
+    });
+  }
+
+  /**
+   * Announces a video track (a screen share unless told) and sends on a new section. `send`
+   * writes a payload that stands for a VP8 frame; the server never decodes it.
+   */
+  publishVideo(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+    return this.publish('video', {
+      name: options.name ?? 'screen',
+      source: options.source ?? TrackSource.SCREEN_SHARE,
+    });
+  }
+
+  private async publish(
+    kind: 'audio' | 'video',
+    options: { source: TrackSource; name: string },
+  ): Promise<Publication> {
     const cid = `cid-${Math.random().toString(36).slice(2, 10)}`;
     const from = this.messages.length;
     this.send({
       case: 'addTrack',
       value: new AddTrackRequest({
         cid,
-        name: options.name ?? 'microphone',
-        type: TrackType.AUDIO,
-        source: options.source ?? TrackSource.MICROPHONE,
+        name: options.name,
+        type: kind === 'video' ? TrackType.VIDEO : TrackType.AUDIO,
+        source: options.source,
+        ...(kind === 'video' ? { width: 320, height: 240 } : {}),
       }),
     });
     const outcome = await Promise.race([
@@ -330,7 +361,7 @@ export class TestClient {
         from,
       ).then((refusal) => ({ sid: null, refusal })),
     ]);
-    const track = new MediaStreamTrack({ kind: 'audio' });
+    const track = new MediaStreamTrack({ kind });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     // livekit-client's msid names the track by the cid it announced; werift has no setter for it.
     Object.defineProperty(transceiver.sender, 'trackId', { value: cid });
@@ -350,11 +381,19 @@ export class TestClient {
     let timer: ReturnType<typeof setInterval> | null = null;
     const levelId = () =>
       transceiver.headerExtensions.find((ext) => ext.uri === AUDIO_LEVEL_URI)?.id;
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (packet.type !== RtcpPayloadSpecificFeedback.type) return;
+      const { count } = packet.feedback;
+      if (count === PictureLossIndication.count || count === FULL_INTRA_REQUEST) {
+        publication.keyFrameRequests += 1;
+      }
+    });
     const publication: Publication = {
       cid,
       ...outcome,
       level: null,
       sent: 0,
+      keyFrameRequests: 0,
       send: (payload = opusLikeFrame(), level = publication.level ?? undefined) => {
         const id = levelId();
         const header = new RtpHeader({
@@ -388,6 +427,38 @@ export class TestClient {
     };
     return publication;
   }
+
+  /** Sends feedback about a remote video track to the server, as a receiving browser does. */
+  async feedback(trackSid: string, kind: VideoFeedback) {
+    const mid = Object.keys(this.midToTrackId).find((m) => this.midToTrackId[m] === trackSid);
+    const transceiver = mid ? this.pc.getTransceivers().find((t) => t.mid === mid) : undefined;
+    const mediaSsrc = this.received.get(trackSid)?.at(-1)?.header.ssrc;
+    if (!transceiver || mediaSsrc === undefined) throw new Error(`nothing of ${trackSid} arrived`);
+    // Chromium reports from a source of 1 on receive-only sections; werift's own receiver source
+    // is announced in the offer, so the server would take feedback from it for its own receiver's.
+    const senderSsrc = 1;
+    const feedback =
+      kind === 'pli'
+        ? new PictureLossIndication({ senderSsrc, mediaSsrc })
+        : kind === 'remb'
+          ? new ReceiverEstimatedMaxBitrate({
+              senderSsrc,
+              mediaSsrc: 0,
+              brExp: 4,
+              brMantissa: 150_000,
+              ssrcFeedbacks: [mediaSsrc],
+            })
+          : fullIntraRequest(
+              senderSsrc,
+              mediaSsrc,
+              (this.firSequence = (this.firSequence + 1) & 0xff),
+            );
+    await transceiver.receiver.dtlsTransport.sendRtcp([
+      new RtcpPayloadSpecificFeedback({ feedback }),
+    ]);
+  }
+
+  private firSequence = 0;
 
   leave() {
     this.send({
@@ -427,6 +498,9 @@ export class TestClient {
       case 'mediaSectionsRequirement':
         for (let i = 0; i < message.value.numAudios; i += 1) {
           this.pc.addTransceiver('audio', { direction: 'recvonly' });
+        }
+        for (let i = 0; i < message.value.numVideos; i += 1) {
+          this.pc.addTransceiver('video', { direction: 'recvonly' });
         }
         // Answered even when nothing is missing: the server waits for an offer once it asked.
         this.renegotiate().catch((error: unknown) => {
@@ -481,6 +555,23 @@ export class TestClient {
     list.push(packet);
     this.onRtp?.(sid, packet);
   }
+}
+
+/** The format of a full intra request among payload-specific feedback; werift does not export it. */
+const FULL_INTRA_REQUEST = 4;
+
+/** A full intra request for one source, laid out as RFC 5104 says. */
+function fullIntraRequest(senderSsrc: number, mediaSsrc: number, sequence: number) {
+  const body = Buffer.alloc(16);
+  body.writeUInt32BE(senderSsrc, 0);
+  body.writeUInt32BE(0, 4);
+  body.writeUInt32BE(mediaSsrc, 8);
+  body[12] = sequence;
+  return {
+    count: FULL_INTRA_REQUEST,
+    length: body.length / 4,
+    serialize: () => body,
+  } as unknown as PictureLossIndication;
 }
 
 /** A payload the size of a 20 ms Opus voice frame; the server never decodes it. */
