@@ -18,6 +18,7 @@ import {
   opusLikeFrame,
   type Publication,
 } from '../media/testClient.testing.ts';
+import { withoutPublicStun } from '../media/peer.ts';
 import type { ServerProcessMessage } from './mediaServerProcess.ts';
 import { exitAfter, median, percentile } from './support.ts';
 
@@ -138,9 +139,11 @@ async function directDelays(): Promise<number[]> {
         else delays.push(delayOf(packet));
       });
     };
+    withoutPublicStun(sender);
     await sender.setLocalDescription(await sender.createOffer());
     await gathered(sender);
     await receiver.setRemoteDescription(sender.localDescription!);
+    withoutPublicStun(receiver);
     await receiver.setLocalDescription(await receiver.createAnswer());
     await gathered(receiver);
     await sender.setRemoteDescription(receiver.localDescription!);

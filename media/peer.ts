@@ -57,6 +57,15 @@ export function keyFrameRequestsIn(packet: RtcpPacket): number[] {
   return [];
 }
 
+/**
+ * werift asks a public STUN server (its built-in default) for a reflexive address whenever it is
+ * given none, from every socket it gathers on: lookups and packets for a host off this machine,
+ * which nothing here needs. Called before each local description, when gathering starts.
+ */
+export function withoutPublicStun(pc: RTCPeerConnection) {
+  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+}
+
 /** What the answer puts on a section the remote side receives on. */
 export interface Outgoing {
   /** Stream id of the section's msid: `<participant sid>|<track sid>`, as LiveKit clients read it. */
@@ -161,6 +170,7 @@ export class Peer {
       }
     }
     const answer = await this.pc.createAnswer();
+    withoutPublicStun(this.pc);
     await this.pc.setLocalDescription(answer);
     this.watchFeedback();
     const local = this.pc.localDescription;

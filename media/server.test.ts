@@ -11,6 +11,8 @@ import {
 import { decodeJwt, SignJWT } from 'jose';
 import { RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Socket } from 'node:dgram';
+import dns from 'node:dns';
 import WebSocket from 'ws';
 import { startMediaServer, type MediaServer } from './server';
 import {
@@ -712,6 +714,35 @@ describe('media addresses', () => {
     } finally {
       await media.close();
     }
+  });
+
+  it('sends nothing off loopback while a call is set up and carried', async () => {
+    const destinations = new Set<string>();
+    const original = Socket.prototype.send;
+    const send = vi.spyOn(Socket.prototype, 'send').mockImplementation(function (
+      this: Socket,
+      ...args: unknown[]
+    ) {
+      // send(message, [offset, length,] port, address, callback): the address is the one string.
+      const address = args.find((arg, i) => i > 0 && typeof arg === 'string');
+      if (typeof address === 'string') destinations.add(address);
+      return Reflect.apply(original, this, args) as void;
+    });
+    // A host name is looked up before anything is sent to it, and that lookup already goes out.
+    const lookup = vi.spyOn(dns.promises, 'lookup');
+    try {
+      const room = freshRoom();
+      const speaker = await join(room, 'speaker');
+      const listener = await join(room, 'listener');
+      const mic = await speaker.publishAudio();
+      mic.start();
+      await listener.waitForPackets(mic.sid!, 10);
+      expect(lookup.mock.calls.map(([name]) => name)).toEqual([]);
+    } finally {
+      send.mockRestore();
+      lookup.mockRestore();
+    }
+    expect([...destinations].filter((address) => !address.startsWith('127.'))).toEqual([]);
   });
 
   it('pairs nothing with a peer whose checks come from outside the list', async () => {

@@ -1,4 +1,4 @@
-import { AUDIO_LEVEL_URI } from './peer';
+import { AUDIO_LEVEL_URI, withoutPublicStun } from './peer';
 import { candidateAddress } from './sdp';
 import {
   AddTrackRequest,
@@ -175,6 +175,7 @@ export class TestClient {
       client.pc.addTransceiver('audio', { direction: 'recvonly' });
     }
     const offer = await client.pc.createOffer();
+    withoutPublicStun(client.pc);
     await client.pc.setLocalDescription(offer);
     client.offerId += 1;
     const request = new JoinRequest({
@@ -188,6 +189,9 @@ export class TestClient {
     // A refused upgrade ends the connect below; the wait for an answer that cannot come must not
     // then fail later, in whatever test runs by then.
     answered.catch(() => undefined);
+    // Chained at once: a re-offer the server asks for right after its answer must wait for it.
+    client.negotiation = answered.then((answer) => client.applyAnswer(answer));
+    client.negotiation.catch(() => undefined);
     const ws = new WebSocket(signalUrl(url, token, request));
     client.ws = ws;
     ws.binaryType = 'nodebuffer';
@@ -208,7 +212,6 @@ export class TestClient {
     for (const candidate of client.pendingCandidates ?? []) client.sendCandidate(candidate);
     client.pendingCandidates = null;
     client.join = await client.waitFor('join');
-    client.negotiation = answered.then((answer) => client.applyAnswer(answer));
     await client.negotiation;
     return client;
   }
@@ -294,6 +297,7 @@ export class TestClient {
     const run = async () => {
       if (this.closed) return;
       const offer = await this.pc.createOffer();
+      withoutPublicStun(this.pc);
       await this.pc.setLocalDescription(offer);
       this.offerId += 1;
       const id = this.offerId;

@@ -146,23 +146,27 @@ test.describe('LiveKit’s Node SDK against the media server', () => {
     });
   }
 
-  /** Root mean square of the frames received over about a second, past the first ones. */
+  /**
+   * The level heard: the median of the frames' root mean squares over a second of sound. Silence
+   * before the first packets, and frames the receiver conceals when the machine is slow, do not
+   * count as the level the tone was sent at; the median keeps to the bulk of the frames.
+   */
   async function receivedLevel(track: InstanceType<Sdk['RemoteAudioTrack']>) {
     const stream = new sdk!.AudioStream(track, SAMPLE_RATE, 1);
-    let frames = 0;
-    let sum = 0;
-    let samples = 0;
+    const levels: number[] = [];
     let rate = 0;
     for await (const frame of stream) {
-      frames += 1;
       rate = frame.sampleRate;
-      // The decoder's first frames ramp up from silence.
-      if (frames <= 50) continue;
+      let sum = 0;
       for (const value of frame.data) sum += value * value;
-      samples += frame.data.length;
-      if (samples >= SAMPLE_RATE) break;
+      const rms = Math.sqrt(sum / frame.data.length);
+      // Playback starts with silence until the first packets are decoded.
+      if (levels.length === 0 && rms < AMPLITUDE / 100) continue;
+      levels.push(rms);
+      if (levels.length * frame.samplesPerChannel >= SAMPLE_RATE) break;
     }
-    return { rms: Math.sqrt(sum / samples), rate };
+    levels.sort((a, b) => a - b);
+    return { rms: levels[Math.floor(levels.length / 2)]!, rate };
   }
 
   test('one participant hears another’s sine at the level it was sent, and sees it mute', async () => {
