@@ -10,6 +10,7 @@ import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
 import { Watermark } from '../common/Watermark';
 import { onComposerFocusRequest } from '../common/composerFocus';
+import { FocusFallback } from '../common/overlayOpeners';
 import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
@@ -121,11 +122,6 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
     );
     (button ?? composerField.current)?.focus();
   }, [editing]);
-  useEffect(() => {
-    if (pendingDelete !== null) return;
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) composerField.current?.focus();
-  }, [pendingDelete]);
 
   const title = friend
     ? friend.username
@@ -168,7 +164,10 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         fieldRef={composerField}
       />
       {pendingDelete ? (
-        <DeleteDialog message={pendingDelete} onClose={() => setPendingDelete(null)} />
+        // A removed message takes its buttons along; the composer takes the focus then.
+        <FocusFallback.Provider value={composerField}>
+          <DeleteDialog message={pendingDelete} onClose={() => setPendingDelete(null)} />
+        </FocusFallback.Provider>
       ) : null}
     </section>
   );

@@ -11,7 +11,7 @@ import { roleTextStyle } from '../common/roleColor';
 import { MenuKeys } from '../common/MenuKeys';
 import { useMenuAction } from '../common/useMenuAction';
 import { ComposedText, UserText } from '../common/UserText';
-import { memberMenuOrigin, type Point } from './roles';
+import type { Point } from './roles';
 
 export interface MemberMenuProps {
   detail: ServerDetail;
@@ -75,15 +75,15 @@ export function MemberMenu({
     .filter(Boolean)
     .join(' ');
 
-  const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
-      <MenuKeys
-        role="menu"
-        className="member-menu__keys"
-        label={target.username}
-        fallback={fallbackFocus}
-      >
+    <Popover
+      onClose={onClose}
+      placement={at}
+      role="none"
+      className="member-menu"
+      fallback={fallbackFocus}
+    >
+      <MenuKeys role="menu" className="member-menu__keys" label={target.username}>
         <UserText as="div" className="member-menu__heading" aria-hidden text={target.username} />
         {moves.length > 0 ? (
           <div role="group" aria-labelledby={moveId}>

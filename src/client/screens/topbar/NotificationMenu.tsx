@@ -51,8 +51,9 @@ export function NotificationMenu({
       placement={placement}
       label={t('notifications.title')}
       className="topbar-menu topbar-menu--notifications"
+      opener={opener}
     >
-      <MenuKeys role="none" startAtChecked opener={opener}>
+      <MenuKeys role="none" startAtChecked>
         {update === null ? (
           <div role="menuitem" aria-disabled="true" tabIndex={-1} className="topbar-notice__empty">
             {t('notifications.empty')}

@@ -13,9 +13,6 @@ import { useMenuAction } from '../common/useMenuAction';
 import { VolumeSlider } from '../common/VolumeSlider';
 import { VoiceMenuEntries } from './VoiceMenuEntries';
 
-/** Room kept for the menu from the window's right and bottom edges. */
-export const VOICE_MENU_ROOM = { right: 240, bottom: 360 } as const;
-
 export interface Point {
   x: number;
   y: number;
@@ -28,14 +25,6 @@ export interface VoiceUserMenuProps {
   /** The viewer is connected to the occupant's channel and the occupant is someone else. */
   canAdjustVolume: boolean;
   onClose(): void;
-}
-
-/** Where the menu's top left corner goes, pulled in from the window's right and bottom edges. */
-export function voiceMenuOrigin(anchor: Point, viewport: { width: number; height: number }): Point {
-  return {
-    x: Math.min(anchor.x, viewport.width - VOICE_MENU_ROOM.right),
-    y: Math.min(anchor.y, viewport.height - VOICE_MENU_ROOM.bottom),
-  };
 }
 
 const selectDetail = (view: ChatSnapshot) =>
@@ -99,9 +88,8 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
     else run(() => chat.assignRole(target.userId, id));
   };
 
-  const origin = voiceMenuOrigin(anchor, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} role="none" className="voice-menu">
+    <Popover onClose={onClose} placement={anchor} role="none" className="voice-menu">
       <MenuKeys
         role="dialog"
         className="menu-focus"
