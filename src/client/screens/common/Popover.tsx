@@ -39,12 +39,18 @@ export interface PopoverProps {
 export const WINDOW_MARGIN = 8;
 
 function anchorRect(placement: PopoverPlacement): { rect: DOMRect; gap: number } {
-  return 'anchor' in placement
-    ? {
-        rect: new DOMRect(placement.anchor.left, placement.anchor.bottom, 0, 0),
-        gap: placement.gap ?? 4,
-      }
-    : { rect: new DOMRect(placement.x, placement.y, 0, 0), gap: 0 };
+  const [x, y, gap] =
+    'anchor' in placement
+      ? [placement.anchor.left, placement.anchor.bottom, placement.gap ?? 4]
+      : [placement.x, placement.y, 0];
+  // A point in the window's margin (a right-click at its very edge) is taken in from it, so
+  // that the panel keeps clear of every edge, not only of the one it would cross.
+  const within = (value: number, size: number) =>
+    Math.max(WINDOW_MARGIN, Math.min(value, size - WINDOW_MARGIN));
+  return {
+    rect: new DOMRect(within(x, window.innerWidth), within(y, window.innerHeight), 0, 0),
+    gap,
+  };
 }
 
 /**
