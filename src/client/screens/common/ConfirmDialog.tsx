@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from './Modal';
-import { useMenuAction } from './useMenuAction';
+import { useOperation } from './useOperation';
 import { ComposedText } from './UserText';
 
 export interface ConfirmDialogProps {
@@ -22,8 +22,8 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const t = useT();
   // An answer that comes after the dialog was closed must not close whatever is open by then.
-  const { busy, error, run } = useMenuAction(props.onClose, props.fallback);
-  const confirm = () => run(props.onConfirm);
+  const { busy, error, run } = useOperation(props.fallback);
+  const confirm = () => run(props.onConfirm, { done: props.onClose });
   return (
     <Modal title={props.title} onClose={props.onClose}>
       <p className="confirm-dialog__text">

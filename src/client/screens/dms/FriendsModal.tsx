@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useId,
   useRef,
   useState,
@@ -16,7 +17,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
 import { focusComposer } from '../common/composerFocus';
-import { focusLost } from '../common/focusLost';
+import { focusIfLost } from '../common/useOperation';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
@@ -128,9 +129,10 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
 
   // The control that had the focus can go with the change it made (the preview's buttons, a
   // request or friend row once the list reloads); the focus would fall to the page behind the
-  // dialog, out of its Tab loop, so the code field takes it instead.
-  useEffect(() => {
-    if (focusLost()) codeField.current?.focus();
+  // dialog, out of its Tab loop, so the code field takes it instead. Before the next frame, in
+  // which the dialog's focus scope would hand it to its first control.
+  useLayoutEffect(() => {
+    focusIfLost(codeField);
   }, [add, overview]);
 
   // No confirmation and no busy state: each acts at once, and the reload shows the outcome.

@@ -9,7 +9,7 @@ import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
 import { roleTextStyle } from '../common/roleColor';
 import { MenuKeys } from '../common/MenuKeys';
-import { useMenuAction } from '../common/useMenuAction';
+import { useOperation } from '../common/useOperation';
 import { ComposedText, UserText } from '../common/UserText';
 import type { Point } from './roles';
 
@@ -39,7 +39,9 @@ export function MemberMenu({
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(rostersOf);
-  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
+  const { busy, error, ...operation } = useOperation('members.actionFailed');
+  // Each action closes the menu once it is done; a failure leaves it open with the reason.
+  const run = (action: () => Promise<void>) => operation.run(action, { done: onClose });
   const [confirmKick, setConfirmKick] = useState(false);
   const [confirmTransfer, setConfirmTransfer] = useState(false);
   const moveId = useId();

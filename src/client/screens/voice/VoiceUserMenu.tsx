@@ -9,7 +9,7 @@ import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider'
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
 import { MenuKeys } from '../common/MenuKeys';
-import { useMenuAction } from '../common/useMenuAction';
+import { useOperation } from '../common/useOperation';
 import { VolumeSlider } from '../common/VolumeSlider';
 import { VoiceMenuEntries } from './VoiceMenuEntries';
 
@@ -72,7 +72,9 @@ interface BodyProps {
 function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }: BodyProps) {
   const chat = useChatOperations();
   const rosters = useChatSelector(selectRosters);
-  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
+  const { busy, error, ...operation } = useOperation('members.actionFailed');
+  // Each action closes the menu once it is done; a failure leaves it open with the reason.
+  const run = (action: () => Promise<void>) => operation.run(action, { done: onClose });
 
   const viewer = detail.members.find((m) => m.userId === viewerId);
   const isOwner = detail.ownerId === viewerId;
