@@ -5,6 +5,7 @@ import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { globalTimers } from '../../observable';
+import { serverRights } from '../../rules/moderation';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
@@ -15,7 +16,6 @@ import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
 import { MessageList } from './MessageList';
-import { isModerator } from './permissions';
 import { TypingLine } from './TypingLine';
 import { createTypingTracker } from './typing';
 import './chat.css';
@@ -87,7 +87,7 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
 
   const detail = conversation.kind === 'channel' ? conversation.detail : null;
   const friend = conversation.kind === 'dm' ? conversation.dm.user : null;
-  const moderates = useMemo(() => isModerator(detail, ownUserId), [detail, ownUserId]);
+  const moderates = useMemo(() => serverRights(detail, ownUserId).canManage, [detail, ownUserId]);
   const avatars = useMemo(() => {
     const map = new Map<string, string | null>();
     for (const member of detail?.members ?? []) map.set(member.userId, member.avatarUrl);

@@ -11,10 +11,10 @@ import { ServerIcon } from '../common/ServerIcon';
 import { UserText } from '../common/UserText';
 import { VoiceUserMenu } from '../voice/VoiceUserMenu';
 import { ChannelList, type OccupantMenuRequest, type VoicePresence } from './ChannelList';
+import { serverRights } from '../../rules/moderation';
 import { FocusFallback } from '../common/overlayOpeners';
 import { ServerDialogHost, type ServerDialog } from './ServerDialogs';
 import { ServerMenu, type ServerMenuChoice } from './ServerMenu';
-import { serverRights } from './sidebarRules';
 import { VoiceFoot } from './VoiceBar';
 import './sidebar.css';
 

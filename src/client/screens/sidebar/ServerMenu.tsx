@@ -2,7 +2,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
 import { MenuKeys } from '../common/MenuKeys';
 import { Popover } from '../common/Popover';
-import type { ServerRights } from './sidebarRules';
+import type { ServerRights } from '../../rules/moderation';
 
 export type ServerMenuChoice =
   'invite' | 'manage-invites' | 'server-icon' | 'delete-server' | 'leave-server';

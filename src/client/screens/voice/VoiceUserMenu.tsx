@@ -4,7 +4,7 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { assignableRoles, canModerate, moveTargets } from '../../rules/moderation';
+import { assignableRoles, canModerate, moveTargets, serverRights } from '../../rules/moderation';
 import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
@@ -77,7 +77,7 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
   const run = (action: () => Promise<void>) => operation.run(action, { done: onClose });
 
   const viewer = detail.members.find((m) => m.userId === viewerId);
-  const isOwner = detail.ownerId === viewerId;
+  const { isOwner } = serverRights(detail, viewerId);
   const moderate = canModerate(viewer, target, viewerId);
   const moves = moderate ? moveTargets(detail, rosters, target) : [];
   const roles = moderate ? assignableRoles(detail, isOwner, target) : [];
