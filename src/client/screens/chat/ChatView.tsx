@@ -10,7 +10,7 @@ import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
 import { Watermark } from '../common/Watermark';
-import { onComposerFocusRequest } from '../common/composerFocus';
+import { useComposerFocusLink } from '../common/composerFocus';
 import { FocusFallback } from '../common/overlayOpeners';
 import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
@@ -103,7 +103,11 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
 
   // Counted rather than flagged, so that a second request for the same conversation still lands.
   const [composerAsked, setComposerAsked] = useState(0);
-  useEffect(() => onComposerFocusRequest(() => setComposerAsked((count) => count + 1)), []);
+  const composerLink = useComposerFocusLink();
+  useEffect(
+    () => composerLink?.answer(() => setComposerAsked((count) => count + 1)),
+    [composerLink],
+  );
   useEffect(() => {
     if (composerAsked > 0) composerField.current?.focus();
   }, [composerAsked]);

@@ -16,7 +16,7 @@ import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
-import { focusComposer } from '../common/composerFocus';
+import { useFocusComposer } from '../common/composerFocus';
 import { focusIfLost } from '../common/useOperation';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
@@ -50,6 +50,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const t = useT();
   const friends = useFriends();
   const { openDm } = useChatOperations();
+  const focusComposer = useFocusComposer();
   const load = useFriendList('friends.loadError');
   const { overview, error: loadError, reload, fail } = load;
   const dms = useChatSelector(dmsOf);

@@ -7,7 +7,7 @@ import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
-import { focusComposer } from '../common/composerFocus';
+import { useFocusComposer } from '../common/composerFocus';
 import { useFocusOnMount } from '../common/useFocusOnMount';
 import { useOperation } from '../common/useOperation';
 import './server.css';
@@ -20,6 +20,7 @@ export interface CreateChannelDialogProps {
 
 export function CreateChannelDialog({ roles, createChannel, onClose }: CreateChannelDialogProps) {
   const t = useT();
+  const focusComposer = useFocusComposer();
   const field = useFocusOnMount<HTMLInputElement>();
   const visibilityId = useId();
   const [name, setName] = useState('');
