@@ -64,7 +64,7 @@ export function Popover(props: PopoverProps) {
   const restore = () => connectedOpener(opener?.current ?? openedFrom) ?? fallback?.current ?? true;
   return createPortal(
     <FocusScope restoreFocus={restore}>
-      <PopoverPanel {...props} openedFrom={openedFrom} />
+      <PopoverPanel {...props} openedFrom={opener?.current ?? openedFrom} />
     </FocusScope>,
     document.body,
   );

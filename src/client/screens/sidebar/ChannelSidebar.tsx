@@ -68,7 +68,6 @@ export function ChannelSidebar() {
   const openOccupant = voiceMenu && voiceMenu.serverId === detail?.id ? voiceMenu : null;
 
   const closeMenu = () => {
-    header.current?.focus();
     setMenu(null);
   };
   // Invites are made and listed as the dialog is asked for, so that each opening asks once.
@@ -142,6 +141,7 @@ export function ChannelSidebar() {
           rights={rights}
           label={detail.name}
           onChoose={choose}
+          opener={header}
           onClose={closeMenu}
         />
       ) : null}
