@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { ADA, expect, registerThroughForm, test, type Account } from './support/fixtures';
-import { createServer, joinServer, register, signIn } from './support/serviceClient';
+import {
+  createServer,
+  joinServer,
+  occupyVoiceChannel,
+  register,
+  sendMessages,
+  serverChannels,
+  signIn,
+} from './support/serviceClient';
 
 // Every dialog and popover of the signed-in shell, walked from the keyboard in both themes:
 // opened by Enter, Tab kept inside (a dialog) or closing it (a popover), closed only in the ways
@@ -47,6 +55,13 @@ const DIALOGS: DialogCase[] = [
   { name: 'Invites', opener: header, through: 'Manage invites' },
   { name: 'Chat picture', opener: header, through: 'Chat picture' },
   { name: 'Delete server', opener: header, through: 'Delete server' },
+  {
+    name: 'Delete message',
+    opener: (p) =>
+      p
+        .getByRole('region', { name: /^Messages in/ })
+        .getByRole('button', { name: 'Delete message' }),
+  },
 ];
 
 interface PopoverCase {
@@ -73,6 +88,12 @@ const POPOVERS: PopoverCase[] = [
     opener: (p) => benRow(p).getByRole('button', { name: 'Member options' }),
     panel: (p) => p.getByRole('menu', { name: 'ben' }),
   },
+  {
+    name: 'voice participant menu',
+    opener: (p) =>
+      sidebar(p).getByRole('list', { name: /^In / }).getByRole('button', { name: 'User options' }),
+    panel: (p) => p.getByRole('dialog', { name: 'ben' }),
+  },
 ];
 
 async function signedInOwner(page: Page, url: string, apiUrl: string, theme: 'dark' | 'light') {
@@ -84,8 +105,12 @@ async function signedInOwner(page: Page, url: string, apiUrl: string, theme: 'da
   );
   await registerThroughForm(page, url, ADA);
   const ada = await signIn(apiUrl, ADA);
-  const { inviteCode } = await createServer(apiUrl, ada, 'Workshop');
-  await joinServer(apiUrl, await register(apiUrl, BEN), inviteCode);
+  const { server, inviteCode } = await createServer(apiUrl, ada, 'Workshop');
+  const ben = await register(apiUrl, BEN);
+  await joinServer(apiUrl, ben, inviteCode);
+  const channels = await serverChannels(apiUrl, ada, server.id);
+  await sendMessages(apiUrl, ada, channels.find((c) => c.type === 'TEXT')!.id, ['hello']);
+  await occupyVoiceChannel(apiUrl, ben, channels.find((c) => c.type === 'VOICE')!.id);
   await page.reload();
   await expect(header(page)).toBeVisible();
   await expect(benRow(page)).toBeVisible();
@@ -197,35 +222,45 @@ test('at 800×600 every menu opens inside the window, 8 pixels clear of its edge
     expect(box.y + box.height, what).toBeLessThanOrEqual(600 - 8 + 0.5);
   };
 
-  for (const row of POPOVERS.filter((p) => p.name !== 'member menu')) {
+  for (const row of POPOVERS.filter((p) => !p.name.endsWith('member menu'))) {
     await row.opener(page).click();
     await clear(page.locator('.popover-panel'), row.name);
     await page.keyboard.press('Escape');
     await expect(page.locator('.popover-panel')).toHaveCount(0);
   }
 
-  // The member menu opens where the pointer right-clicks; put that point in each corner.
+  // The member and voice participant menus open where the pointer right-clicks; put that point
+  // in each corner.
   const corners = [
     [1, 1],
     [799, 1],
     [1, 599],
     [799, 599],
   ] as const;
-  for (const [x, y] of corners) {
-    await benRow(page).evaluate(
-      (row, [clientX, clientY]) =>
-        row.dispatchEvent(
-          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX, clientY }),
-        ),
-      [x, y],
-    );
-    const panel = page.locator('.popover-panel');
-    await clear(panel, `member menu at ${x}, ${y}`);
-    // The panel follows the pointer as far as the window allows.
-    const box = (await panel.boundingBox())!;
-    if (x < 400) expect(box.x).toBe(8);
-    else expect(box.x + box.width).toBeCloseTo(792, 0);
-    await page.keyboard.press('Escape');
-    await expect(panel).toHaveCount(0);
+  const targets = [
+    ['member menu', benRow(page)],
+    [
+      'voice participant menu',
+      sidebar(page).getByRole('list', { name: /^In / }).getByRole('listitem'),
+    ],
+  ] as const;
+  for (const [what, target] of targets) {
+    for (const [x, y] of corners) {
+      await target.evaluate(
+        (row, [clientX, clientY]) =>
+          row.dispatchEvent(
+            new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX, clientY }),
+          ),
+        [x, y],
+      );
+      const panel = page.locator('.popover-panel');
+      await clear(panel, `${what} at ${x}, ${y}`);
+      // The panel follows the pointer as far as the window allows.
+      const box = (await panel.boundingBox())!;
+      if (x < 400) expect(box.x, what).toBe(8);
+      else expect(box.x + box.width, what).toBeCloseTo(792, 0);
+      await page.keyboard.press('Escape');
+      await expect(panel).toHaveCount(0);
+    }
   }
 });
