@@ -25,8 +25,9 @@ export function StatusMenu({ current, busy, placement, opener, onPick, onClose }
       placement={placement}
       label={t('presence.change')}
       className="topbar-menu topbar-menu--status"
+      opener={opener}
     >
-      <MenuKeys role="none" startAtChecked opener={opener}>
+      <MenuKeys role="none" startAtChecked>
         {USER_STATUSES.map((status) => (
           <button
             key={status}
@@ -34,8 +35,9 @@ export function StatusMenu({ current, busy, placement, opener, onPick, onClose }
             role="menuitemradio"
             aria-checked={status === current}
             className="menu-item topbar-status"
-            disabled={busy}
-            onClick={() => onPick(status)}
+            // Kept focusable while the choice is sent, so the focus stays in the menu.
+            aria-disabled={busy || undefined}
+            onClick={busy ? undefined : () => onPick(status)}
           >
             <span className="menu-item__icon">
               <PresenceDot status={visibleStatus(status)} ringColor="transparent" />
