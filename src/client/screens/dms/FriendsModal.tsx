@@ -21,11 +21,11 @@ import { focusIfLost, useOperation } from '../common/useOperation';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
-import { STATUS_LABEL_KEYS } from '../common/presence';
 import { UserText } from '../common/UserText';
 import { formatFriendCode, requestErrorMessage } from './friendRules';
 import { useFriendList } from './useFriendList';
 import './friends.css';
+import { STATUS_LABEL_KEYS } from '../../rules/presence';
 
 export const COPIED_MS = 2000;
 

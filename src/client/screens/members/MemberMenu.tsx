@@ -7,7 +7,7 @@ import { useT } from '../../i18n/LanguageContext';
 import { assignableRoles, moveTargets } from '../../rules/moderation';
 import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { MenuKeys } from '../common/MenuKeys';
 import { useOperation } from '../common/useOperation';
 import { ComposedText, UserText } from '../common/UserText';

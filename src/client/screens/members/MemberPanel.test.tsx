@@ -6,7 +6,7 @@ import { ApiError } from '../../api/errors';
 import type { Member, MembershipRole, ServerDetail } from '../../api/records';
 import { channel, detail, member, summary } from '../../chat/fixtures.testing';
 import { renderSignedIn } from '../topbar/signedIn.testing';
-import { roleTextColors } from '../common/roleColor';
+import { roleTextColors } from '../../rules/roleColor';
 import { MemberPanel } from './MemberPanel';
 import { showText } from '../../i18n/shownText';
 import { translate } from '../../i18n/translate';

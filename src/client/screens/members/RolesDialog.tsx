@@ -6,7 +6,7 @@ import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { useOperation } from '../common/useOperation';
 import { UserText } from '../common/UserText';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { DEFAULT_ROLE_COLOR, ROLE_COLOR_PRESETS, roleErrorMessage } from './roles';
 
 export interface RolesDialogProps {

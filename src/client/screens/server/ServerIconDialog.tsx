@@ -1,7 +1,7 @@
 import { useRef, type ChangeEvent } from 'react';
 import type { Picture } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
-import { fileToAvatarDataUrl } from '../common/avatarImage';
+import { fileToAvatarDataUrl } from '../../rules/avatarImage';
 import { Modal } from '../common/Modal';
 import { ServerIcon } from '../common/ServerIcon';
 import { useFocusOnMount } from '../common/useFocusOnMount';

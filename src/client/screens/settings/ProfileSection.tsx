@@ -3,7 +3,7 @@ import type { Picture } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
-import { fileToAvatarDataUrl } from '../common/avatarImage';
+import { fileToAvatarDataUrl } from '../../rules/avatarImage';
 import { useOperation } from '../common/useOperation';
 import { SettingsSection } from './SettingsSection';
 import { comparableName, validUsername } from './settingsRules';

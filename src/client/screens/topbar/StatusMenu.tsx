@@ -1,11 +1,10 @@
 import type { RefObject } from 'react';
 import { USER_STATUSES, type UserStatus } from '../../../shared/fields';
 import { useT } from '../../i18n/LanguageContext';
-import { visibleStatus } from '../../rules/presence';
+import { visibleStatus, STATUS_LABEL_KEYS } from '../../rules/presence';
 import { Icon } from '../common/Icon';
 import { Popover, type PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
-import { STATUS_LABEL_KEYS } from '../common/presence';
 import { MenuKeys } from '../common/MenuKeys';
 
 export interface StatusMenuProps {
