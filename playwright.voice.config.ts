@@ -3,12 +3,18 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import base from './playwright.config.ts';
 
-// Voice between real Chromium pages through the loopback media server. Media must flow on loopback
-// only, so this suite runs inside a network namespace with no other device (`npm run test:voice`).
-const devices = Object.keys(networkInterfaces());
-if (devices.some((name) => name !== 'lo')) {
+// Voice between real Chromium pages, and LiveKit's Node SDK, through the loopback media server.
+// Media must flow on loopback only, so this suite runs inside a network namespace whose devices
+// hold loopback addresses alone (`npm run test:voice`): lo, and a device with one more address on
+// 127.0.0.0/8 for libwebrtc, which gathers no candidate on a loopback device.
+const outside = Object.entries(networkInterfaces()).flatMap(([name, addresses]) =>
+  (addresses ?? [])
+    .filter((a) => name !== 'lo' && !(a.family === 'IPv4' && a.address.startsWith('127.')))
+    .map((a) => `${name} ${a.address}`),
+);
+if (outside.length > 0) {
   throw new Error(
-    `The voice suite runs only where loopback is the sole network device (found ${devices.join(', ')}): use npm run test:voice`,
+    `The voice suite runs only where every address is a loopback one (found ${outside.join(', ')}): use npm run test:voice`,
   );
 }
 

@@ -18,6 +18,7 @@ import {
   opusLikeFrame,
   type Publication,
 } from '../media/testClient.testing.ts';
+import { withoutPublicStun } from '../media/peer.ts';
 import type { ServerProcessMessage } from './mediaServerProcess.ts';
 import { exitAfter, median, percentile } from './support.ts';
 
@@ -26,7 +27,10 @@ import { exitAfter, median, percentile } from './support.ts';
 //   1. added delay: packets stamped with their send time, publisher -> server -> subscriber, next
 //      to the same packets on a direct werift-to-werift connection in the same run;
 //   2. CPU per forwarded stream: n participants each publishing one 50 packet/s stream and
-//      receiving all the others, n·(n−1) forwarded streams.
+//      receiving all the others, n·(n−1) forwarded streams;
+//   3. key frames a sharer is asked for per minute of a share one viewer watches, the viewer
+//      sending what a browser sends: a bandwidth estimate (REMB) twice a second, and now and then
+//      a burst of picture-loss and full-intra requests, as after a lost packet.
 
 const PACKET_INTERVAL_MS = 20;
 const LATENCY_PACKETS = 500;
@@ -35,6 +39,12 @@ const ROOM_SIZES = [2, 5, 10];
 const CPU_SECONDS = 5;
 const IDLE_SECONDS = 2;
 const DEADLINE_MS = 240_000;
+const SHARE_SECONDS = 20;
+const FRAME_INTERVAL_MS = 1000 / 30;
+const REMB_INTERVAL_MS = 500;
+/** A loss burst: this many requests, one every 20 ms, every `LOSS_EVERY_MS`. */
+const LOSS_BURST = 5;
+const LOSS_EVERY_MS = 5000;
 /** Where the send time sits in the payload, after a TOC byte and some room. */
 const STAMP_OFFSET = 8;
 
@@ -129,9 +139,11 @@ async function directDelays(): Promise<number[]> {
         else delays.push(delayOf(packet));
       });
     };
+    withoutPublicStun(sender);
     await sender.setLocalDescription(await sender.createOffer());
     await gathered(sender);
     await receiver.setRemoteDescription(sender.localDescription!);
+    withoutPublicStun(receiver);
     await receiver.setLocalDescription(await receiver.createAnswer());
     await gathered(receiver);
     await sender.setRemoteDescription(receiver.localDescription!);
@@ -249,6 +261,56 @@ async function forwardingCost(
   }
 }
 
+async function watchedShareKeyFrames(url: string) {
+  const sharer = await TestClient.connect(
+    url,
+    await mintToken({ identity: 'sharer', room: 'share' }),
+  );
+  const viewer = await TestClient.connect(
+    url,
+    await mintToken({ identity: 'viewer', room: 'share' }),
+  );
+  const timers: ReturnType<typeof setInterval>[] = [];
+  try {
+    const share = await sharer.publishVideo();
+    if (!share.sid) throw new Error('the share was refused');
+    const sid = share.sid;
+    const frames = setInterval(() => share.send(Buffer.alloc(1000)), FRAME_INTERVAL_MS);
+    timers.push(frames);
+    await viewer.waitForPackets(sid, 10);
+    // The request for the viewer's first key frame is past; count from here.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const before = share.keyFrameRequests;
+    let asked = 0;
+    const ask = (kind: 'pli' | 'fir' | 'remb') => {
+      if (kind !== 'remb') asked += 1;
+      viewer.feedback(sid, kind).catch(() => {});
+    };
+    timers.push(setInterval(() => ask('remb'), REMB_INTERVAL_MS));
+    timers.push(
+      setInterval(() => {
+        for (let i = 0; i < LOSS_BURST; i += 1) {
+          setTimeout(() => ask(i % 2 ? 'fir' : 'pli'), i * 20);
+        }
+      }, LOSS_EVERY_MS),
+    );
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, SHARE_SECONDS * 1000));
+    const minutes = (performance.now() - started) / 60_000;
+    for (const timer of timers.splice(0)) clearInterval(timer);
+    // Requests held back to the end of their window still count.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    return {
+      perMinute: (share.keyFrameRequests - before) / minutes,
+      viewerAskedPerMinute: asked / minutes,
+      rembPerMinute: 60_000 / REMB_INTERVAL_MS,
+    };
+  } finally {
+    for (const timer of timers) clearInterval(timer);
+    await Promise.all([sharer.close(), viewer.close()]);
+  }
+}
+
 const packetsIn = (client: TestClient) =>
   [...client.received.values()].reduce((sum, packets) => sum + packets.length, 0);
 
@@ -290,6 +352,16 @@ async function main() {
           `${cost.idlePerSecond.toFixed(1)} ms CPU/s with nobody sending`,
       );
     }
+
+    const share = await watchedShareKeyFrames(server.url);
+    console.log(
+      `\nkey frames asked of a sharer, one viewer, over ${SHARE_SECONDS} s of a 30 frame/s share:`,
+    );
+    console.log(
+      `  viewer sends ${share.rembPerMinute.toFixed(0)} REMB/min and ${share.viewerAskedPerMinute.toFixed(0)} PLI+FIR/min ` +
+        `(bursts of ${LOSS_BURST} every ${LOSS_EVERY_MS / 1000} s): ` +
+        `sharer asked for ${share.perMinute.toFixed(1)} key frames/min`,
+    );
   } finally {
     await server.stop();
     clearTimeout(guard);

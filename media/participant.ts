@@ -26,7 +26,18 @@ export interface PublishedTrack {
   /** Loudest level heard since the speakers were last looked at, 0 (silence) to 1. */
   peakLevel: number;
   stopForwarding: (() => void) | null;
+  /** When the publisher was last asked for a key frame of it (ms since the epoch). */
+  lastKeyFrameRequest: number;
+  /** A request held back until the window after the last one has passed. */
+  keyFrameTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * The shortest time between two key-frame requests to a publisher for one track. Viewers ask on
+ * every loss, and each key frame is many times the size of a delta frame: one request per window
+ * serves every viewer that asked during it.
+ */
+export const KEY_FRAME_INTERVAL_MS = 500;
 
 /** A track forwarded to this participant, on one of its receive-only sections once answered. */
 export interface DownTrack {
@@ -152,9 +163,23 @@ export class Participant {
   /** Set by the room: the participants a track of this one goes to. */
   subscribersOf: (track: PublishedTrack) => Iterable<Participant> = () => [];
 
-  /** Asks for a key frame of a video track, for a subscriber that has just started receiving it. */
+  /**
+   * Asks for a key frame of a video track, for a subscriber that started receiving it or lost a
+   * picture. Within the window after the last request it is held back to the window's end, not
+   * dropped, so that the viewer who asked still gets its key frame.
+   */
   requestKeyFrame(track: PublishedTrack) {
-    if (track.info.type !== TrackType.VIDEO || !track.receiver) return;
+    if (track.info.type !== TrackType.VIDEO || !track.receiver || track.keyFrameTimer) return;
+    const wait = track.lastKeyFrameRequest + KEY_FRAME_INTERVAL_MS - Date.now();
+    if (wait > 0) {
+      track.keyFrameTimer = setTimeout(() => {
+        track.keyFrameTimer = null;
+        if (this.published.get(track.info.sid) === track) this.requestKeyFrame(track);
+      }, wait);
+      track.keyFrameTimer.unref();
+      return;
+    }
+    track.lastKeyFrameRequest = Date.now();
     void track.receiver.transceiver.receiver.sendRtcpPLI(track.receiver.ssrc).catch(() => {});
   }
 }

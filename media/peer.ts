@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import {
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
   useAudioLevelIndication,
   useOPUS,
   useSdesMid,
   useVP8,
   type MediaStreamTrack,
+  type RTCDtlsTransport,
   type RTCRtpTransceiver,
+  type RtcpPacket,
 } from 'werift';
 import {
   candidateAddress,
@@ -31,6 +34,36 @@ export interface PeerHandlers {
   /** Media arrived on a section the remote side sends on. */
   onTrack(track: MediaStreamTrack, transceiver: RTCRtpTransceiver): void;
   onConnectionState(state: string): void;
+  /** The remote side asked for a key frame of what this side sends on `ssrc`. */
+  onKeyFrameRequest(ssrc: number): void;
+}
+
+/** Payload-specific feedback formats that ask for a key frame: picture loss and full intra request. */
+const PICTURE_LOSS = 1;
+const FULL_INTRA_REQUEST = 4;
+
+/**
+ * The sources a feedback packet asks a key frame of. Bandwidth estimates (REMB, format 15) are
+ * payload-specific feedback too, and browsers send them twice a second: they ask for nothing.
+ */
+export function keyFrameRequestsIn(packet: RtcpPacket): number[] {
+  if (packet.type !== RtcpPayloadSpecificFeedback.type) return [];
+  const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as
+    { count: number; mediaSsrc: number; fir?: { ssrc: number }[] } | undefined;
+  if (feedback?.count === PICTURE_LOSS) return [feedback.mediaSsrc];
+  // A full intra request names its sources in its entries; its media source field is unused.
+  if (feedback?.count === FULL_INTRA_REQUEST)
+    return (feedback.fir ?? []).map((entry) => entry.ssrc);
+  return [];
+}
+
+/**
+ * werift asks a public STUN server (its built-in default) for a reflexive address whenever it is
+ * given none, from every socket it gathers on: lookups and packets for a host off this machine,
+ * which nothing here needs. Called before each local description, when gathering starts.
+ */
+export function withoutPublicStun(pc: RTCPeerConnection) {
+  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
 }
 
 /** What the answer puts on a section the remote side receives on. */
@@ -49,10 +82,15 @@ export class Peer {
   private readonly allowed: ReadonlySet<string>;
   /** Transceivers that have carried a track to the remote side. */
   private readonly assigned = new WeakSet<RTCRtpTransceiver>();
+  /** Transports whose feedback is read for key-frame requests. */
+  private readonly watched = new WeakSet<RTCDtlsTransport>();
   /** Sections of the offer last answered. */
   sections: MediaSection[] = [];
 
-  constructor(addresses: readonly string[], handlers: PeerHandlers) {
+  constructor(
+    addresses: readonly string[],
+    private readonly handlers: PeerHandlers,
+  ) {
     this.allowed = new Set(addresses);
     this.pc = new RTCPeerConnection({
       // Video is offered even in audio-only rooms: LiveKit clients pre-create video sections, and a
@@ -71,6 +109,12 @@ export class Peer {
       ...(addresses.length === 1 ? { iceInterfaceAddresses: { udp4: addresses[0] } } : {}),
       iceFilterCandidatePair: (pair) =>
         this.allowed.has(pair.remoteCandidate.host) && this.allowed.has(pair.localCandidate.host),
+      // werift pairs the source of an incoming check (a peer-reflexive candidate) without the pair
+      // filter above, so such a check is dropped before it is answered or learnt from.
+      iceFilterStunResponse: (_message, [host], protocol) =>
+        this.allowed.has(host) &&
+        protocol.localCandidate !== undefined &&
+        this.allowed.has(protocol.localCandidate.host),
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate?.candidate) return;
@@ -126,12 +170,29 @@ export class Peer {
       }
     }
     const answer = await this.pc.createAnswer();
+    withoutPublicStun(this.pc);
     await this.pc.setLocalDescription(answer);
+    this.watchFeedback();
     const local = this.pc.localDescription;
     return {
       sdp: dropIdleSources(keepCandidates(local?.sdp ?? answer.sdp, this.allowed)),
       outgoing,
     };
+  }
+
+  /**
+   * Reads key-frame requests off the transport rather than per sender: werift hands a sender only
+   * the feedback whose media source field names it, and a full intra request leaves that field 0.
+   */
+  private watchFeedback() {
+    for (const transceiver of this.pc.getTransceivers()) {
+      const transport = transceiver.sender.dtlsTransport as RTCDtlsTransport | undefined;
+      if (!transport || this.watched.has(transport)) continue;
+      this.watched.add(transport);
+      transport.onRtcp.subscribe((packet) => {
+        for (const ssrc of keyFrameRequestsIn(packet)) this.handlers.onKeyFrameRequest(ssrc);
+      });
+    }
   }
 
   transceiverOf(mid: string): RTCRtpTransceiver | undefined {

@@ -14,7 +14,7 @@ import {
   TrackUnpublishedResponse,
   TrickleRequest,
 } from '@livekit/protocol';
-import type { MediaStreamTrack, RTCRtpSender, RTCRtpTransceiver } from 'werift';
+import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
 import type { Grants } from './grants';
 import { Participant, type PublishedTrack } from './participant';
 import { Peer, type Outgoing } from './peer';
@@ -77,6 +77,7 @@ export class Room {
             }),
           }),
         onTrack: (track, transceiver) => this.mediaArrived(participant, track, transceiver),
+        onKeyFrameRequest: (ssrc) => this.keyFrameAsked(participant, ssrc),
         onConnectionState: (state) => {
           if (state === 'failed') this.hooks.log(`[media] peer of ${participant.sid} failed`);
         },
@@ -136,10 +137,7 @@ export class Room {
       downTrack.sender = downTrack.mid
         ? (participant.peer.transceiverOf(downTrack.mid)?.sender ?? null)
         : null;
-      if (fresh && downTrack.sender) {
-        this.watchFeedback(downTrack.track, downTrack.sender);
-        downTrack.track.owner.requestKeyFrame(downTrack.track);
-      }
+      if (fresh && downTrack.sender) downTrack.track.owner.requestKeyFrame(downTrack.track);
     }
     this.attachArrivedMedia(participant);
     this.requestSections(participant);
@@ -177,6 +175,8 @@ export class Room {
         audioLevelId: null,
         peakLevel: 0,
         stopForwarding: null,
+        lastKeyFrameRequest: 0,
+        keyFrameTimer: null,
       });
       changed = true;
     }
@@ -278,13 +278,12 @@ export class Room {
     }
   }
 
-  /** A subscriber's key-frame requests go to the publisher. */
-  private watchFeedback(track: PublishedTrack, sender: RTCRtpSender) {
-    if (track.info.type !== TrackType.VIDEO) return;
-    sender.onRtcp.subscribe((packet) => {
-      // 206 is payload-specific feedback: picture loss and full intra requests.
-      if (packet.type === 206) track.owner.requestKeyFrame(track);
-    });
+  /** A subscriber's key-frame request goes to the publisher of the track it names. */
+  private keyFrameAsked(subscriber: Participant, ssrc: number) {
+    // Looked up when asked: a section's sender may carry another track (and source) by now.
+    for (const downTrack of subscriber.downTracks.values()) {
+      if (downTrack.sender?.ssrc === ssrc) downTrack.track.owner.requestKeyFrame(downTrack.track);
+    }
   }
 
   setMuted(participant: Participant, trackSid: string, muted: boolean) {
@@ -320,6 +319,8 @@ export class Room {
     const { owner } = track;
     track.stopForwarding?.();
     track.stopForwarding = null;
+    if (track.keyFrameTimer) clearTimeout(track.keyFrameTimer);
+    track.keyFrameTimer = null;
     owner.published.delete(track.info.sid);
     if (tellOwner) {
       owner.send({

@@ -11,6 +11,8 @@ import {
 import { decodeJwt, SignJWT } from 'jose';
 import { RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Socket } from 'node:dgram';
+import dns from 'node:dns';
 import WebSocket from 'ws';
 import { startMediaServer, type MediaServer } from './server';
 import {
@@ -30,6 +32,8 @@ vi.setConfig({ testTimeout: 30_000 });
 
 let server: MediaServer;
 let httpBase: string;
+/** What the server logged, for the tests that look at it. */
+const logged: string[] = [];
 const clients: TestClient[] = [];
 let roomCounter = 0;
 
@@ -39,7 +43,7 @@ beforeAll(async () => {
     apiKey: TEST_API_KEY,
     apiSecret: TEST_API_SECRET,
     resumeWindowMs: RESUME_WINDOW_MS,
-    log: () => {},
+    log: (line) => logged.push(line),
   });
   httpBase = server.url.replace('ws://', 'http://');
 });
@@ -90,16 +94,29 @@ async function expectNoMore(count: () => number, clock: TestClient, control: str
   expect(count()).toBe(settled);
 }
 
-function upgradeStatus(url: string): Promise<number> {
+function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return upgrade(url, headers).then(({ status }) => status);
+}
+
+/** The status of a signal upgrade and the text of its refusal. */
+function upgrade(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers });
     ws.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, text });
+        ws.terminate();
+      });
     });
     ws.once('open', () => {
       ws.terminate();
-      resolve(101);
+      resolve({ status: 101, text: '' });
     });
     ws.once('error', reject);
   });
@@ -110,35 +127,92 @@ describe('admission', () => {
   const request = new JoinRequest({ connectionSettings: { autoSubscribe: true } });
   const joinRequest = signalUrl('', '', request).split('join_request=')[1]!;
 
-  it.each([
-    { why: 'no token', token: async () => '', status: 401 },
+  const refusals = [
+    { why: 'no token', token: async () => '', text: 'no access token' },
     {
       why: 'a token signed with another secret',
       token: () =>
         mintToken({ identity: 'x', secret: 'another-secret-of-enough-length-987654321' }),
-      status: 401,
+      text: 'invalid access token',
     },
     {
       why: 'a token of another API key',
       token: () => mintToken({ identity: 'x', apiKey: 'another-key' }),
-      status: 401,
+      text: 'invalid access token',
     },
     {
       why: 'an expired token',
       token: () => mintToken({ identity: 'x', ttl: '-1m' }),
-      status: 401,
+      text: 'invalid access token',
     },
-    { why: 'a token that is not a JWT', token: async () => 'not-a-token', status: 401 },
+    {
+      why: 'a token that is not a JWT',
+      token: async () => 'not-a-token',
+      text: 'invalid access token',
+    },
     {
       why: 'a token without roomJoin',
       token: () => mintToken({ identity: 'x', grant: { roomJoin: false } }),
-      status: 401,
+      text: 'the token does not grant joining a room',
     },
-  ])('refuses $why with $status', async ({ token, status }) => {
-    const query = `access_token=${encodeURIComponent(await token())}&join_request=${joinRequest}`;
-    expect(await upgradeStatus(`${server.url}/rtc/v1?${query}`)).toBe(status);
-    const validate = await fetch(`${httpBase}/rtc/v1/validate?${query}`);
-    expect(validate.status).toBe(status);
+  ];
+  // Browsers put the token in the query; LiveKit's Node and native SDKs send it as a bearer token.
+  const carriers = [
+    {
+      carrier: 'query',
+      carry: (token: string) => ({
+        query: `access_token=${encodeURIComponent(token)}&`,
+        headers: {},
+      }),
+    },
+    {
+      carrier: 'header',
+      carry: (token: string) => ({
+        query: '',
+        headers: token ? { authorization: `Bearer ${token}` } : ({} as Record<string, string>),
+      }),
+    },
+  ];
+
+  it.each(carriers.flatMap((carrier) => refusals.map((refusal) => ({ ...carrier, ...refusal }))))(
+    'refuses $why in the $carrier with 401 "$text", and logs why',
+    async ({ token, carry, text }) => {
+      const jwt = await token();
+      const { query, headers } = carry(jwt);
+      logged.length = 0;
+      expect(
+        await upgrade(`${server.url}/rtc/v1?${query}join_request=${joinRequest}`, headers),
+      ).toEqual({
+        status: 401,
+        text,
+      });
+      const validate = await fetch(`${httpBase}/rtc/v1/validate?${query}`, { headers });
+      expect({ status: validate.status, text: await validate.text() }).toEqual({
+        status: 401,
+        text,
+      });
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(text);
+      if (jwt) expect(logged[0]).not.toContain(jwt);
+    },
+  );
+
+  it('accepts a good bearer token on both paths', async () => {
+    const token = await mintToken({ identity: 'x', room: freshRoom() });
+    const headers = { authorization: `Bearer ${token}` };
+    const validate = await fetch(`${httpBase}/rtc/v1/validate`, { headers });
+    expect(validate.status).toBe(200);
+    expect(await upgradeStatus(`${server.url}/rtc/v1?join_request=${joinRequest}`, headers)).toBe(
+      101,
+    );
+  });
+
+  it('reads a present header that is no bearer token as an invalid token', async () => {
+    const headers = { authorization: 'Basic eDp5' };
+    expect(await upgrade(`${server.url}/rtc/v1?join_request=${joinRequest}`, headers)).toEqual({
+      status: 401,
+      text: 'invalid access token',
+    });
   });
 
   it.each([
@@ -605,5 +679,142 @@ describe('token revocation', () => {
       upgrade: 101,
       validate: 200,
     });
+  });
+});
+
+describe('media addresses', () => {
+  // Linux answers on all of 127.0.0.0/8 over loopback, so a second address needs no setup.
+  const OTHER = '127.0.0.2';
+
+  async function joinFrom(
+    media: MediaServer,
+    address: string,
+    room: string,
+    announce?: (candidate: string) => string,
+  ) {
+    const token = await mintToken({ identity: 'far', room });
+    const client = await TestClient.connect(media.url, token, { address, announce, waitMs: 4000 });
+    clients.push(client);
+    return client;
+  }
+
+  const connected = (client: TestClient) =>
+    client.until(() => client.pc.connectionState === 'connected', 'the peer connection');
+
+  it('connects a peer on an address in the list', async () => {
+    const media = await startMediaServer({
+      port: 0,
+      apiKey: TEST_API_KEY,
+      apiSecret: TEST_API_SECRET,
+      mediaAddresses: ['127.0.0.1', OTHER],
+      log: () => {},
+    });
+    try {
+      await connected(await joinFrom(media, OTHER, freshRoom()));
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('sends nothing off loopback while a call is set up and carried', async () => {
+    const destinations = new Set<string>();
+    const original = Socket.prototype.send;
+    const send = vi.spyOn(Socket.prototype, 'send').mockImplementation(function (
+      this: Socket,
+      ...args: unknown[]
+    ) {
+      // send(message, [offset, length,] port, address, callback): the address is the one string.
+      const address = args.find((arg, i) => i > 0 && typeof arg === 'string');
+      if (typeof address === 'string') destinations.add(address);
+      return Reflect.apply(original, this, args) as void;
+    });
+    // A host name is looked up before anything is sent to it, and that lookup already goes out.
+    const lookup = vi.spyOn(dns.promises, 'lookup');
+    try {
+      const room = freshRoom();
+      const speaker = await join(room, 'speaker');
+      const listener = await join(room, 'listener');
+      const mic = await speaker.publishAudio();
+      mic.start();
+      await listener.waitForPackets(mic.sid!, 10);
+      expect(lookup.mock.calls.map(([name]) => name)).toEqual([]);
+    } finally {
+      send.mockRestore();
+      lookup.mockRestore();
+    }
+    expect([...destinations].filter((address) => !address.startsWith('127.'))).toEqual([]);
+  });
+
+  it('pairs nothing with a peer whose checks come from outside the list', async () => {
+    const media = await startMediaServer({
+      port: 0,
+      apiKey: TEST_API_KEY,
+      apiSecret: TEST_API_SECRET,
+      mediaAddresses: ['127.0.0.1'],
+      log: () => {},
+    });
+    try {
+      const room = freshRoom();
+      // It announces an address in the list but sends from one outside it: the server learns the
+      // real one only from the source of its connectivity checks.
+      const client = await joinFrom(media, OTHER, room, (candidate) =>
+        candidate.replace(` ${OTHER} `, ' 127.0.0.1 '),
+      );
+      await expect(connected(client)).rejects.toThrow('timed out');
+      const peer = media.rooms.get(room)?.participants.get('far')?.peer.pc;
+      expect(peer?.connectionState).not.toBe('connected');
+      expect(peer?.iceConnectionState).not.toBe('connected');
+    } finally {
+      await media.close();
+    }
+  });
+});
+
+describe('video feedback', () => {
+  /** A sharer sending video and a viewer receiving it, with the first key-frame requests past. */
+  async function watchedShare() {
+    const room = freshRoom();
+    const sharer = await join(room, 'sharer');
+    const share = await sharer.publishVideo();
+    share.start();
+    const viewer = await join(room, 'viewer');
+    const sid = share.sid!;
+    await viewer.waitForPackets(sid, 5);
+    // The viewer's arrival asks for a key frame of its own; let that and its window pass.
+    await new Promise((resolve) => setTimeout(resolve, KEY_FRAME_SETTLE_MS));
+    return { share, viewer, sid };
+  }
+
+  const KEY_FRAME_SETTLE_MS = 700;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('does not take bandwidth estimates for key-frame requests', async () => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    for (let i = 0; i < 6; i += 1) {
+      await viewer.feedback(sid, 'remb');
+      await pause(100);
+    }
+    await pause(KEY_FRAME_SETTLE_MS);
+    expect(share.keyFrameRequests).toBe(before);
+  });
+
+  it.each(['pli', 'fir'] as const)('passes a viewer’s %s on to the sharer', async (kind) => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    await viewer.feedback(sid, kind);
+    await viewer.until(() => share.keyFrameRequests > before, 'a key-frame request');
+  });
+
+  it('asks the sharer at most once per window however often viewers ask', async () => {
+    const { share, viewer, sid } = await watchedShare();
+    const before = share.keyFrameRequests;
+    for (let i = 0; i < 10; i += 1) {
+      await viewer.feedback(sid, i % 2 ? 'pli' : 'fir');
+      await pause(20);
+    }
+    await pause(KEY_FRAME_SETTLE_MS);
+    // One at once and one for those that came while the window was closed: none is lost.
+    expect(share.keyFrameRequests - before).toBe(2);
   });
 });

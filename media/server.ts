@@ -125,19 +125,19 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     }
   };
 
-  /** Reads the token and join request of a signal URL; throws with a status to answer. */
-  const admission = async (url: URL) => {
+  /** Reads the token and join request of a signal upgrade; throws with a status to answer. */
+  const admission = async (request: IncomingMessage, url: URL) => {
     let grants: VerifiedToken;
     try {
-      grants = await verifyGrants(verifier, url.searchParams.get('access_token'));
+      grants = await verifyGrants(verifier, tokenOf(request, url));
     } catch (error) {
       throw new HttpFailure(401, error instanceof GrantError ? error.message : 'unauthorized');
     }
     const param = url.searchParams.get('join_request');
     if (!param) throw new HttpFailure(400, 'join_request is missing');
-    let request: ReturnType<typeof readJoinRequest>;
+    let join: ReturnType<typeof readJoinRequest>;
     try {
-      request = readJoinRequest(param);
+      join = readJoinRequest(param);
     } catch (error) {
       throw new HttpFailure(
         400,
@@ -146,14 +146,14 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     }
     // A resume carries on a session whose grants the room holds, whatever the token says; only a
     // new join takes its grants from the token, so only a new join must be refused.
-    if (!request.reconnect) {
+    if (!join.reconnect) {
       try {
         checkRevocation(grants);
       } catch (error) {
         throw new HttpFailure(401, (error as Error).message);
       }
     }
-    return { grants, request };
+    return { grants, join };
   };
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -168,7 +168,7 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     };
     if (request.method === 'GET' && url.pathname === '/rtc/v1/validate') {
       // Asked when an upgrade failed, to learn why: only the token can be at fault for the client.
-      verifyGrants(verifier, url.searchParams.get('access_token')).then(
+      verifyGrants(verifier, tokenOf(request, url)).then(
         (token) => {
           try {
             checkRevocation(token);
@@ -192,12 +192,19 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
     // A client gone while its token is checked must not take the server down with it.
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://media');
+    const refuseWith = (status: number, reason: string) => {
+      // The reason only, never the URL or headers: they carry the token.
+      options.log(
+        `[media] refused a signal connection from ${request.socket.remoteAddress}: ${status} ${reason}`,
+      );
+      refuse(socket, status, reason);
+    };
     if (url.pathname !== '/rtc/v1') {
-      refuse(socket, 404, 'not found');
+      refuseWith(404, 'not found');
       return;
     }
-    admission(url).then(
-      ({ grants, request: join }) => {
+    admission(request, url).then(
+      ({ grants, join }) => {
         sockets.handleUpgrade(request, socket, head, (ws) => {
           void admit(ws, grants, join).catch((error: unknown) => {
             options.log(`[media] join failed: ${(error as Error).message}`);
@@ -205,8 +212,10 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
           });
         });
       },
-      (error: unknown) =>
-        refuse(socket, error instanceof HttpFailure ? error.status : 500, 'refused'),
+      (error: unknown) => {
+        if (error instanceof HttpFailure) refuseWith(error.status, error.message);
+        else refuseWith(500, 'internal error');
+      },
     );
   });
 
@@ -283,6 +292,20 @@ export async function startMediaServer(input: MediaServerOptions): Promise<Media
       });
     },
   };
+}
+
+/**
+ * The room token of a signal request: LiveKit's clients send it as a bearer token (the Node and
+ * native SDKs) or in the query (browsers, which cannot set headers on a WebSocket).
+ */
+function tokenOf(request: IncomingMessage, url: URL): string | null {
+  const header = request.headers.authorization;
+  if (header) {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    // A header of another scheme is no token, but one present must not be passed over silently.
+    return match ? match[1]! : header;
+  }
+  return url.searchParams.get('access_token');
 }
 
 class HttpFailure extends Error {

@@ -1,4 +1,5 @@
-import { AUDIO_LEVEL_URI } from './peer';
+import { AUDIO_LEVEL_URI, withoutPublicStun } from './peer';
+import { candidateAddress } from './sdp';
 import {
   AddTrackRequest,
   JoinRequest,
@@ -19,12 +20,16 @@ import {
 import { AccessToken, type VideoGrant } from 'livekit-server-sdk';
 import {
   MediaStreamTrack,
+  PictureLossIndication,
   RTCPeerConnection,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
   useAudioLevelIndication,
   useOPUS,
   useSdesMid,
+  useVP8,
   type RTCIceCandidate,
   type RTCIceCandidateInit,
   type RTCRtpTransceiver,
@@ -90,13 +95,25 @@ export interface Publication {
   level: number | null;
   /** Packets written so far. */
   sent: number;
+  /** Key-frame requests (picture loss or full intra request) that reached this sender. */
+  keyFrameRequests: number;
 }
+
+/** Feedback a receiver sends about a video track: picture loss, full intra request, bandwidth. */
+export type VideoFeedback = 'pli' | 'fir' | 'remb';
 
 export interface TestClientOptions {
   /** Receive-only audio sections in the first offer. */
   audioSections?: number;
   /** How long `waitFor` waits before it fails. */
   waitMs?: number;
+  /** The loopback address this client's media goes from; 127.0.0.1 unless set. */
+  address?: string;
+  /**
+   * Rewrites each candidate before it is trickled, as a peer behind an address translation would
+   * announce one it does not send from.
+   */
+  announce?: (candidate: string) => string;
 }
 
 export class TestClient {
@@ -117,24 +134,29 @@ export class TestClient {
   private remoteCandidates: RTCIceCandidateInit[] | null = [];
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private readonly waitMs: number;
+  private readonly announce: (candidate: string) => string;
   closed = false;
   /** Failures of negotiations the server asked for, which no caller awaits. */
   readonly errors: Error[] = [];
 
   private constructor(options: TestClientOptions) {
     this.waitMs = options.waitMs ?? 8000;
+    const address = options.address ?? '127.0.0.1';
     this.pc = new RTCPeerConnection({
-      codecs: { audio: [useOPUS()] },
-      headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
+      codecs: { audio: [useOPUS()], video: [useVP8()] },
+      headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [useSdesMid()] },
       // Browsers running livekit-client bundle every section on one transport.
       bundlePolicy: 'max-bundle',
       iceServers: [],
       iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      iceAdditionalHostAddresses: [address],
+      iceInterfaceAddresses: { udp4: address },
+      // Only its own address: werift otherwise pairs the others of this machine's interfaces too.
+      iceFilterCandidatePair: (pair) => pair.localCandidate.host === address,
     });
+    this.announce = options.announce ?? ((candidate) => candidate);
     this.pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate?.candidate) return;
+      if (!candidate?.candidate || candidateAddress(candidate.candidate) !== address) return;
       if (this.pendingCandidates) this.pendingCandidates.push(candidate);
       else this.sendCandidate(candidate);
     });
@@ -153,12 +175,13 @@ export class TestClient {
       client.pc.addTransceiver('audio', { direction: 'recvonly' });
     }
     const offer = await client.pc.createOffer();
+    withoutPublicStun(client.pc);
     await client.pc.setLocalDescription(offer);
     client.offerId += 1;
     const request = new JoinRequest({
       publisherOffer: new SessionDescription({
         type: 'offer',
-        sdp: client.pc.localDescription?.sdp ?? offer.sdp,
+        sdp: client.announced(client.pc.localDescription?.sdp ?? offer.sdp),
         id: client.offerId,
       }),
     });
@@ -166,6 +189,9 @@ export class TestClient {
     // A refused upgrade ends the connect below; the wait for an answer that cannot come must not
     // then fail later, in whatever test runs by then.
     answered.catch(() => undefined);
+    // Chained at once: a re-offer the server asks for right after its answer must wait for it.
+    client.negotiation = answered.then((answer) => client.applyAnswer(answer));
+    client.negotiation.catch(() => undefined);
     const ws = new WebSocket(signalUrl(url, token, request));
     client.ws = ws;
     ws.binaryType = 'nodebuffer';
@@ -186,7 +212,6 @@ export class TestClient {
     for (const candidate of client.pendingCandidates ?? []) client.sendCandidate(candidate);
     client.pendingCandidates = null;
     client.join = await client.waitFor('join');
-    client.negotiation = answered.then((answer) => client.applyAnswer(answer));
     await client.negotiation;
     return client;
   }
@@ -272,6 +297,7 @@ export class TestClient {
     const run = async () => {
       if (this.closed) return;
       const offer = await this.pc.createOffer();
+      withoutPublicStun(this.pc);
       await this.pc.setLocalDescription(offer);
       this.offerId += 1;
       const id = this.offerId;
@@ -280,7 +306,7 @@ export class TestClient {
         case: 'offer',
         value: new SessionDescription({
           type: 'offer',
-          sdp: this.pc.localDescription?.sdp ?? offer.sdp,
+          sdp: this.announced(this.pc.localDescription?.sdp ?? offer.sdp),
           id,
         }),
       });
@@ -294,16 +320,38 @@ export class TestClient {
    * Announces a microphone (or another source) and sends on a new section whose msid names the
    * announced cid. Media goes out even when the server refuses, to show that it is dropped.
    */
-  async publishAudio(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+  publishAudio(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+    return this.publish('audio', {
+      name: options.name ?? 'microphone',
+      source: options.source ?? TrackSource.MICROPHONE,
+    });
+  }
+
+  /**
+   * Announces a video track (a screen share unless told) and sends on a new section. `send`
+   * writes a payload that stands for a VP8 frame; the server never decodes it.
+   */
+  publishVideo(options: { source?: TrackSource; name?: string } = {}): Promise<Publication> {
+    return this.publish('video', {
+      name: options.name ?? 'screen',
+      source: options.source ?? TrackSource.SCREEN_SHARE,
+    });
+  }
+
+  private async publish(
+    kind: 'audio' | 'video',
+    options: { source: TrackSource; name: string },
+  ): Promise<Publication> {
     const cid = `cid-${Math.random().toString(36).slice(2, 10)}`;
     const from = this.messages.length;
     this.send({
       case: 'addTrack',
       value: new AddTrackRequest({
         cid,
-        name: options.name ?? 'microphone',
-        type: TrackType.AUDIO,
-        source: options.source ?? TrackSource.MICROPHONE,
+        name: options.name,
+        type: kind === 'video' ? TrackType.VIDEO : TrackType.AUDIO,
+        source: options.source,
+        ...(kind === 'video' ? { width: 320, height: 240 } : {}),
       }),
     });
     const outcome = await Promise.race([
@@ -317,7 +365,7 @@ export class TestClient {
         from,
       ).then((refusal) => ({ sid: null, refusal })),
     ]);
-    const track = new MediaStreamTrack({ kind: 'audio' });
+    const track = new MediaStreamTrack({ kind });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     // livekit-client's msid names the track by the cid it announced; werift has no setter for it.
     Object.defineProperty(transceiver.sender, 'trackId', { value: cid });
@@ -337,11 +385,19 @@ export class TestClient {
     let timer: ReturnType<typeof setInterval> | null = null;
     const levelId = () =>
       transceiver.headerExtensions.find((ext) => ext.uri === AUDIO_LEVEL_URI)?.id;
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (packet.type !== RtcpPayloadSpecificFeedback.type) return;
+      const { count } = packet.feedback;
+      if (count === PictureLossIndication.count || count === FULL_INTRA_REQUEST) {
+        publication.keyFrameRequests += 1;
+      }
+    });
     const publication: Publication = {
       cid,
       ...outcome,
       level: null,
       sent: 0,
+      keyFrameRequests: 0,
       send: (payload = opusLikeFrame(), level = publication.level ?? undefined) => {
         const id = levelId();
         const header = new RtpHeader({
@@ -375,6 +431,38 @@ export class TestClient {
     };
     return publication;
   }
+
+  /** Sends feedback about a remote video track to the server, as a receiving browser does. */
+  async feedback(trackSid: string, kind: VideoFeedback) {
+    const mid = Object.keys(this.midToTrackId).find((m) => this.midToTrackId[m] === trackSid);
+    const transceiver = mid ? this.pc.getTransceivers().find((t) => t.mid === mid) : undefined;
+    const mediaSsrc = this.received.get(trackSid)?.at(-1)?.header.ssrc;
+    if (!transceiver || mediaSsrc === undefined) throw new Error(`nothing of ${trackSid} arrived`);
+    // Chromium reports from a source of 1 on receive-only sections; werift's own receiver source
+    // is announced in the offer, so the server would take feedback from it for its own receiver's.
+    const senderSsrc = 1;
+    const feedback =
+      kind === 'pli'
+        ? new PictureLossIndication({ senderSsrc, mediaSsrc })
+        : kind === 'remb'
+          ? new ReceiverEstimatedMaxBitrate({
+              senderSsrc,
+              mediaSsrc: 0,
+              brExp: 4,
+              brMantissa: 150_000,
+              ssrcFeedbacks: [mediaSsrc],
+            })
+          : fullIntraRequest(
+              senderSsrc,
+              mediaSsrc,
+              (this.firSequence = (this.firSequence + 1) & 0xff),
+            );
+    await transceiver.receiver.dtlsTransport.sendRtcp([
+      new RtcpPayloadSpecificFeedback({ feedback }),
+    ]);
+  }
+
+  private firSequence = 0;
 
   leave() {
     this.send({
@@ -415,6 +503,9 @@ export class TestClient {
         for (let i = 0; i < message.value.numAudios; i += 1) {
           this.pc.addTransceiver('audio', { direction: 'recvonly' });
         }
+        for (let i = 0; i < message.value.numVideos; i += 1) {
+          this.pc.addTransceiver('video', { direction: 'recvonly' });
+        }
         // Answered even when nothing is missing: the server waits for an offer once it asked.
         this.renegotiate().catch((error: unknown) => {
           if (!this.closed) this.errors.push(error as Error);
@@ -441,11 +532,20 @@ export class TestClient {
     for (const init of queued) await this.pc.addIceCandidate(init).catch(() => {});
   }
 
+  /** An offer as sent: its candidates announced as `announce` says. */
+  private announced(sdp: string) {
+    return sdp
+      .split('\r\n')
+      .map((line) => (line.startsWith('a=candidate:') ? `a=${this.announce(line.slice(2))}` : line))
+      .join('\r\n');
+  }
+
   private sendCandidate(candidate: RTCIceCandidate) {
+    const init = candidate.toJSON();
     this.send({
       case: 'trickle',
       value: new TrickleRequest({
-        candidateInit: JSON.stringify(candidate.toJSON()),
+        candidateInit: JSON.stringify({ ...init, candidate: this.announce(init.candidate ?? '') }),
         target: SignalTarget.PUBLISHER,
       }),
     });
@@ -459,6 +559,23 @@ export class TestClient {
     list.push(packet);
     this.onRtp?.(sid, packet);
   }
+}
+
+/** The format of a full intra request among payload-specific feedback; werift does not export it. */
+const FULL_INTRA_REQUEST = 4;
+
+/** A full intra request for one source, laid out as RFC 5104 says. */
+function fullIntraRequest(senderSsrc: number, mediaSsrc: number, sequence: number) {
+  const body = Buffer.alloc(16);
+  body.writeUInt32BE(senderSsrc, 0);
+  body.writeUInt32BE(0, 4);
+  body.writeUInt32BE(mediaSsrc, 8);
+  body[12] = sequence;
+  return {
+    count: FULL_INTRA_REQUEST,
+    length: body.length / 4,
+    serialize: () => body,
+  } as unknown as PictureLossIndication;
 }
 
 /** A payload the size of a 20 ms Opus voice frame; the server never decodes it. */

@@ -141,6 +141,10 @@ export function ack<T = { ok: boolean; error?: string; data?: unknown }>(
 /** A round trip through the service, after which events it emitted earlier have arrived. */
 export const settle = (socket: Socket) => ack(socket, RealtimeEvents.voiceLeave);
 
+/** The account's own friend code. */
+export const friendCode = async (service: TestService, account: Account) =>
+  (await service.call<{ myCode: string }>('GET', '/friends', { token: account.token })).body.myCode;
+
 /** A server owned by `owner` that `others` joined by its invite code. */
 export async function serverWith(service: TestService, owner: Account, ...others: Account[]) {
   const created = await service.call<{ server: { id: string }; inviteCode: string }>(

@@ -5,11 +5,10 @@ import {
   RealtimeEvents,
   type ClientToServerEventName,
   type ClientToServerEvents,
-  type CommandAck,
-  type MessageSendAck,
   type ServerToClientEvents,
   type WireMessage,
 } from '../../src/shared/realtime';
+import type { CommandAck, MessageSendAck } from '../../src/shared/realtimeSchemas';
 import { messageSendSchema } from '../../src/shared/records';
 import { readableConversation, readersOf, requireTextConversation } from '../rules/access';
 import { mayEnter } from '../store/channels';

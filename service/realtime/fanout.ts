@@ -5,7 +5,7 @@ import {
 } from '../../src/shared/realtime';
 import type { Ctx } from '../context';
 import { maySee } from '../store/channels';
-import type { Presence } from '../store/records';
+import type { Presence } from '../../src/shared/answers';
 
 // Each helper asks only for the parts it reads, so a caller with a narrow context can still fan out.
 type Io = Pick<Ctx, 'io'>;

@@ -4,6 +4,7 @@ import { RealtimeEvents, type ServerToClientEventName } from '../../src/shared/r
 import { readAcknowledgement, readRealtimePayload } from '../../src/shared/realtimePayloads';
 import {
   ack,
+  friendCode,
   nextEvent,
   serverWith,
   startTestService,
@@ -78,9 +79,7 @@ describe('what the service pushes is what the client accepts', () => {
   });
 
   test('a direct message carries no server', async () => {
-    const code = async (account: Account) =>
-      (await service.call<{ myCode: string }>('GET', '/friends', { token: account.token })).body
-        .myCode;
+    const code = (account: Account) => friendCode(service, account);
     await service.call('POST', '/friends/requests', {
       token: ada.token,
       body: { code: await code(ben) },

@@ -1,4 +1,4 @@
-import type { RosterEntry } from '../store/records';
+import type { RosterEntryAnswer as RosterEntry } from '../../src/shared/answers';
 
 interface Seat {
   channelId: string;

@@ -1,6 +1,7 @@
 import { prepared } from '../store/db';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { AuthAnswerRecord } from '../../src/shared/answers';
 import { RealtimeEvents } from '../../src/shared/realtime';
 import {
   accountDeletionSchema,
@@ -52,7 +53,11 @@ const WRONG_CODE = 'The code is wrong or has expired';
 const WRONG_PASSWORD = 'That password is not correct';
 
 /** The account and a token pair: in `sessionId` when renewing one, else in a new session. */
-async function answer(ctx: AuthRoutesCtx, user: UserRow, sessionId?: string) {
+async function answer(
+  ctx: AuthRoutesCtx,
+  user: UserRow,
+  sessionId?: string,
+): Promise<AuthAnswerRecord> {
   const tokens = await ctx.tokens.issue(user.id, sessionId);
   return { user: toUser(user), tokens };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DmConversationAnswer, FriendsOverviewAnswer } from '../../src/shared/answers';
 import { RealtimeEvents } from '../../src/shared/realtime';
 import { friendCodeBodySchema, userTargetSchema } from '../../src/shared/records';
 import type { Ctx } from '../context';
@@ -59,7 +60,7 @@ export function socialRoutes(app: FastifyInstance, ctx: SocialRoutesCtx) {
       })),
       incoming: requests('incoming'),
       outgoing: requests('outgoing'),
-    };
+    } satisfies FriendsOverviewAnswer;
   });
 
   authed(app, ctx, 'POST', '/friends/lookup', ({ user, body }) => {
@@ -123,7 +124,7 @@ export function socialRoutes(app: FastifyInstance, ctx: SocialRoutesCtx) {
         user: toCard(row),
         status: ctx.users.presenceOf(row, ctx.connections),
       })),
-    };
+    } satisfies { dms: DmConversationAnswer[] };
   });
 
   authed(app, ctx, 'POST', '/dms', ({ user, body }) => {

@@ -2,7 +2,7 @@ import type { ChannelWithRoles } from '../store/channels';
 import { mayEnter, maySee, toChannel } from '../store/channels';
 import type { Ctx } from '../context';
 import { forbidden, notFound } from '../errors';
-import type { ServerDetail } from '../store/records';
+import type { ServerDetailAnswer as ServerDetail } from '../../src/shared/answers';
 import type { MemberRow, ServerRow } from '../store/servers';
 import { isModerator, toMember, toRole } from '../store/servers';
 

@@ -2,7 +2,7 @@ import type { ChannelType, ChannelVisibility } from '../../src/shared/fields';
 import type { Db } from './db';
 import { nextSeq, prepared } from './db';
 import { isoTime, newId } from './ids';
-import type { ChannelRecord } from './records';
+import type { ChannelAnswer } from '../../src/shared/answers';
 import type { MemberRow } from './servers';
 import { isModerator } from './servers';
 
@@ -31,7 +31,7 @@ export function mayEnter(channel: ChannelWithRoles, member: Standing): boolean {
 export const maySee = (channel: ChannelWithRoles, member: Standing) =>
   channel.visibility !== 'HIDDEN' || mayEnter(channel, member);
 
-export function toChannel(channel: ChannelWithRoles, viewer: Standing): ChannelRecord {
+export function toChannel(channel: ChannelWithRoles, viewer: Standing): ChannelAnswer {
   return {
     id: channel.id,
     serverId: channel.server_id,

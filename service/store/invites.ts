@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { nextSeq, prepared } from './db';
 import { isoTime, newId, newInviteCode } from './ids';
-import type { InviteRecord } from './records';
+import type { InviteAnswer as InviteRecord } from '../../src/shared/answers';
+import { joinedCard } from './users';
 
 export interface InviteRow {
   id: string;
@@ -21,10 +22,7 @@ const toInvite = (row: InviteWithCreator): InviteRecord => ({
   uses: row.uses,
   maxUses: row.max_uses,
   expiresAt: row.expires_at,
-  creator:
-    row.creator_id !== null && row.username !== null
-      ? { id: row.creator_id, username: row.username, avatarUrl: row.avatar_url }
-      : null,
+  creator: joinedCard(row.creator_id, row.username, row.avatar_url),
 });
 
 export class Invites {

@@ -1,7 +1,11 @@
 import type { Db } from './db';
 import { prepared } from './db';
 import { isoTime, newId } from './ids';
-import type { MessageRecord } from './records';
+import type {
+  MessageAnswer as MessageRecord,
+  MessagePageAnswer as MessagePage,
+} from '../../src/shared/answers';
+import { joinedCard, toCard } from './users';
 
 interface MessageRow {
   seq: number;
@@ -24,19 +28,11 @@ const toMessage = (row: MessageRow): MessageRecord => ({
   id: row.id,
   channelId: row.channel_id,
   serverId: row.server_id,
-  author:
-    row.author_id !== null && row.username !== null
-      ? { id: row.author_id, username: row.username, avatarUrl: row.avatar_url }
-      : null,
+  author: joinedCard(row.author_id, row.username, row.avatar_url),
   content: row.content,
   createdAt: row.created_at,
   editedAt: row.edited_at,
 });
-
-export interface MessagePage {
-  messages: MessageRecord[];
-  nextCursor: string | null;
-}
 
 /**
  * Deleted messages stay behind as content-free tombstones so that a paging cursor naming one keeps
@@ -77,7 +73,7 @@ export class Messages {
       id,
       channelId,
       serverId,
-      author: { id: author.id, username: author.username, avatarUrl: author.avatar_url },
+      author: toCard(author),
       content,
       createdAt,
       editedAt: null,

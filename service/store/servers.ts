@@ -2,12 +2,12 @@ import type { Db } from './db';
 import { nextSeq, prepared } from './db';
 import { isoTime, newId } from './ids';
 import type {
-  MemberRecord,
+  MemberAnswer,
   MembershipRole,
-  PresenceSource,
-  RoleRecord,
-  ServerSummary,
-} from './records';
+  RoleAnswer,
+  ServerSummaryAnswer,
+} from '../../src/shared/answers';
+import type { PresenceSource } from './records';
 import { visiblePresence } from './records';
 import type { UserStatus } from '../../src/shared/fields';
 
@@ -45,19 +45,19 @@ export const outranks = (actor: MembershipRole, target: MembershipRole) =>
 
 export const isModerator = (role: MembershipRole) => role === 'OWNER' || role === 'ADMIN';
 
-export const toSummary = (row: ServerRow): ServerSummary => ({
+export const toSummary = (row: ServerRow): ServerSummaryAnswer => ({
   id: row.id,
   name: row.name,
   iconUrl: row.icon_url,
 });
 
-export const toRole = (row: RoleRow): RoleRecord => ({
+export const toRole = (row: RoleRow): RoleAnswer => ({
   id: row.id,
   name: row.name,
   color: row.color,
 });
 
-export function toMember(row: MemberRow, presence: PresenceSource): MemberRecord {
+export function toMember(row: MemberRow, presence: PresenceSource): MemberAnswer {
   return {
     userId: row.user_id,
     username: row.username,

@@ -2,7 +2,8 @@ import type { UserStatus } from '../../src/shared/fields';
 import type { Db } from './db';
 import { prepared } from './db';
 import { newId, randomDigits, isoTime } from './ids';
-import type { PresenceSource, UserCard, UserRecord } from './records';
+import type { UserAnswer, UserCardAnswer } from '../../src/shared/answers';
+import type { PresenceSource } from './records';
 import { visiblePresence } from './records';
 
 export interface UserRow {
@@ -16,7 +17,7 @@ export interface UserRow {
   friend_code: string;
 }
 
-export const toUser = (row: UserRow): UserRecord => ({
+export const toUser = (row: UserRow): UserAnswer => ({
   id: row.id,
   username: row.username,
   avatarUrl: row.avatar_url,
@@ -24,11 +25,15 @@ export const toUser = (row: UserRow): UserRecord => ({
   isGuest: row.is_guest === 1,
 });
 
-export const toCard = (row: Pick<UserRow, 'id' | 'username' | 'avatar_url'>): UserCard => ({
+export const toCard = (row: Pick<UserRow, 'id' | 'username' | 'avatar_url'>): UserCardAnswer => ({
   id: row.id,
   username: row.username,
   avatarUrl: row.avatar_url,
 });
+
+/** The card of a user joined into another table's row; none where the account is gone. */
+export const joinedCard = (id: string | null, username: string | null, avatarUrl: string | null) =>
+  id !== null && username !== null ? toCard({ id, username, avatar_url: avatarUrl }) : null;
 
 export class Users {
   constructor(

@@ -1,5 +1,6 @@
-import { warmUpDateData } from './screens/chat/dateDataWarmUp';
 import { installGlobalErrorHandlers } from './screens/frame/errorHandlers';
+import { warmUpDateData } from './screens/chat/dateDataWarmUp';
+import { hostApi } from './hostApi';
 
 // Imported first by the page's entry, so that a failure while any later module loads is logged too.
 installGlobalErrorHandlers();
@@ -10,7 +11,7 @@ warmUpDateData();
 // is back by the time the first drawing needs it. Without a bridge there is nothing to ask.
 let storedSessionRead: Promise<string | null> | null = null;
 try {
-  storedSessionRead = window.api?.loadSession() ?? null;
+  storedSessionRead = window.api ? hostApi().loadSession() : null;
   // Whoever takes the read handles its failure.
   storedSessionRead?.catch(() => undefined);
 } catch {

@@ -206,6 +206,8 @@ export type DmConversationAnswer = z.output<typeof dmConversationSchema>;
 export type VersionAnswer = z.output<typeof versionAnswerSchema>;
 export type MediaCredentialsAnswer = z.output<typeof mediaCredentialsSchema>;
 
+type Rules = Record<string, () => z.ZodType>;
+
 // The answer of each request that answers with a record, by the name the client logs it under.
 const answerRules = {
   'servers.list': () => z.object({ servers: z.array(serverSummarySchema) }),
@@ -227,10 +229,7 @@ const answerRules = {
   'auth.answer': () => authAnswerSchema,
   'auth.profile': () => z.object({ user: userSchema }),
   'voice.token': () => mediaCredentialsSchema,
-} satisfies Record<string, () => z.ZodType>;
-
-export type AnswerName = keyof typeof answerRules;
-export type Answer<N extends AnswerName> = z.output<ReturnType<(typeof answerRules)[N]>>;
+} satisfies Rules;
 
 export type AnswerVerdict<T> =
   | { ok: true; data: T }
@@ -241,21 +240,34 @@ export type AnswerVerdict<T> =
       reason: string;
     };
 
-const built = new Map<AnswerName, z.ZodType>();
-
-/** The answer to `name` as the client may hold it, or where and why it does not fit. */
-export function readAnswer<N extends AnswerName>(
-  name: N,
-  answer: unknown,
-): AnswerVerdict<Answer<N>> {
-  let schema = built.get(name);
-  if (!schema) built.set(name, (schema = answerRules[name]()));
-  const verdict = schema.safeParse(answer);
-  if (verdict.success) return { ok: true, data: verdict.data as Answer<N> };
-  const [issue] = verdict.error.issues;
-  return {
-    ok: false,
-    path: issue ? issue.path.map(String).join('.') : '',
-    reason: issue?.message ?? 'Invalid answer',
+/**
+ * A reader of answers by name, each read by its rule, which is built the first time that name is
+ * read. A refusal tells where and why, never what was sent: answers can hold credentials.
+ */
+export function answerReader<R extends Rules>(rules: R) {
+  const built = new Map<keyof R, z.ZodType>();
+  return <N extends keyof R & string>(
+    name: N,
+    answer: unknown,
+  ): AnswerVerdict<z.output<ReturnType<R[N]>>> => {
+    let schema = built.get(name);
+    if (!schema) built.set(name, (schema = rules[name]!()));
+    const verdict = schema.safeParse(answer);
+    if (verdict.success) return { ok: true, data: verdict.data as z.output<ReturnType<R[N]>> };
+    const [issue] = verdict.error.issues;
+    return {
+      ok: false,
+      path: issue ? issue.path.map(String).join('.') : '',
+      reason: issue?.message ?? 'Invalid answer',
+    };
   };
 }
+
+export type AnswerName = keyof typeof answerRules;
+export type Answer<N extends AnswerName> = z.output<ReturnType<(typeof answerRules)[N]>>;
+
+/** The answer to `name` as the client may hold it, or where and why it does not fit. */
+export const readAnswer: <N extends AnswerName>(
+  name: N,
+  answer: unknown,
+) => AnswerVerdict<Answer<N>> = answerReader(answerRules);

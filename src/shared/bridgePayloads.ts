@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import type { IpcContract } from './ipc';
+import { REFRESH_TOKEN_MAX } from './limits';
 
 // What the host accepts on the bridge channels that carry a payload. Unlisted fields are dropped.
 // Each rule is bound to its channel's payload type, so a rule cannot drift from the table.
 
 export const sessionSaveSchema = z.object({
-  refreshToken: z.string().min(1).max(4096),
+  refreshToken: z.string().min(1).max(REFRESH_TOKEN_MAX),
 }) satisfies z.ZodType<IpcContract['sessionSave']['payload']>;
 
 export const SCREEN_SHARE_SOURCE_ID = /^(screen|window):[\d:-]+$/;

@@ -1,3 +1,5 @@
+import type { ScreenShareSource } from './bridgeAnswers';
+
 // The operation table and its types carry no rule library, so the preload stays small; the payload
 // rules the host applies are in bridgePayloads.ts, typed from this table.
 
@@ -13,13 +15,8 @@ export interface TitleBarTheme {
   symbolColor: string;
 }
 
-export interface ScreenShareSource {
-  id: string;
-  name: string;
-  kind: 'screen' | 'window';
-  /** PNG `data:` URL fitted into 320 × 180. */
-  thumbnail: string;
-}
+/** Its thumbnail is a PNG `data:` URL fitted into 320 × 180. */
+export type { ScreenShareSource };
 
 /**
  * How an operation's arguments travel on its channel: nothing, the one argument as it is, or the

@@ -3,3 +3,6 @@
 
 /** Messages in a page when the request names no limit. */
 export const MESSAGE_PAGE_DEFAULT = 50;
+
+/** The longest refresh token the session vault keeps. */
+export const REFRESH_TOKEN_MAX = 4096;

@@ -6,10 +6,26 @@ import type {
   Presence,
   RosterEntryAnswer,
 } from './answers';
+import type {
+  CommandAck,
+  CuePayload,
+  MemberJoinedPayload,
+  MessageDeletedPayload,
+  MessageSendAck,
+  PresenceUpdatePayload,
+  ProfileUpdatedPayload,
+  ServerRefPayload,
+  TypingUpdatePayload,
+  VoiceForceMovePayload,
+  VoiceRosterPayload,
+} from './realtimeSchemas';
+import type { messageSendSchema } from './records';
+import type { z } from 'zod';
 
 // The realtime contract of the service's Socket.IO channel. Like the bridge table it loads no rule
-// library: the records' types come from their rules in answers.ts, whose code stays out of this
-// module; the rules the client applies to arriving payloads are in realtimePayloads.ts.
+// library: every payload's type comes from its rule (answers.ts for the records, realtimeSchemas.ts
+// for the rest), whose code stays out of this module; the client applies those rules to what
+// arrives in realtimePayloads.ts.
 
 /** The only place where realtime event names are spelled. */
 export const RealtimeEvents = {
@@ -52,49 +68,6 @@ export type WireChannel = ChannelAnswer;
 export type WireMember = MemberAnswer;
 export type WireRosterEntry = RosterEntryAnswer;
 
-export interface MessageDeletedPayload {
-  channelId: string;
-  messageId: string;
-}
-
-export interface TypingUpdatePayload {
-  channelId: string;
-  userId: string;
-  username: string;
-  isTyping: boolean;
-}
-
-export interface PresenceUpdatePayload {
-  userId: string;
-  status: WirePresence;
-}
-
-export interface MemberJoinedPayload {
-  serverId: string;
-  member: WireMember;
-}
-
-/** "server:deleted", "server:kicked" and "server:updated" name only the server. */
-export interface ServerRefPayload {
-  serverId: string;
-}
-
-export interface VoiceForceMovePayload {
-  serverId: string;
-  channelId: string;
-}
-
-export interface VoiceRosterPayload {
-  channelId: string;
-  users: WireRosterEntry[];
-}
-
-export interface ProfileUpdatedPayload {
-  userId: string;
-  username: string;
-  avatarUrl: string | null;
-}
-
 /** The one argument of each event the service pushes. */
 export interface ServerToClientPayloads {
   [RealtimeEvents.messageNew]: WireMessage;
@@ -111,9 +84,9 @@ export interface ServerToClientPayloads {
   [RealtimeEvents.voiceRoster]: VoiceRosterPayload;
   [RealtimeEvents.userProfileUpdated]: ProfileUpdatedPayload;
   /** Only a cue to reload; nothing of it is read. */
-  [RealtimeEvents.friendsUpdated]: unknown;
+  [RealtimeEvents.friendsUpdated]: CuePayload;
   /** Only a cue to reload; nothing of it is read. */
-  [RealtimeEvents.dmOpened]: unknown;
+  [RealtimeEvents.dmOpened]: CuePayload;
 }
 
 export type ServerToClientEventName = keyof ServerToClientPayloads;
@@ -123,15 +96,8 @@ export type ServerToClientEvents = {
   [E in ServerToClientEventName]: (payload: ServerToClientPayloads[E]) => void;
 };
 
-export interface MessageSendPayload {
-  channelId: string;
-  content: string;
-}
-
-/** The answer to a command whose result carries no record. */
-export type CommandAck = { ok: true } | { ok: false; error: string };
-
-export type MessageSendAck = { ok: true; data: WireMessage } | { ok: false; error: string };
+/** As sent: the service checks it by the same rule. */
+export type MessageSendPayload = z.input<typeof messageSendSchema>;
 
 /** What the service answers to each command that is acknowledged. */
 export interface Acknowledgements {

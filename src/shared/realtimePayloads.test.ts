@@ -16,43 +16,19 @@ import {
   type messageSchema,
   type rosterEntrySchema,
 } from './realtimePayloads';
+import { PICTURE, channelAnswer, memberAnswer, messageAnswer } from './answers.testing';
 
 /** The record without one field, not even as undefined. */
 const without = <T extends object>(record: T, key: keyof T) =>
   Object.fromEntries(Object.entries(record).filter(([name]) => name !== key));
 
-const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
-
-const message = {
-  id: 'm_1',
-  channelId: 'c_1',
-  serverId: 's_1',
-  author: { id: 'u_1', username: 'ada', avatarUrl: null },
-  content: 'hello\nthere',
-  createdAt: '2024-05-01T10:00:00.000Z',
-  editedAt: null,
-};
-
-const member = {
-  userId: 'u_2',
-  username: 'ben',
-  avatarUrl: PICTURE,
-  status: 'ONLINE',
-  role: 'MEMBER',
-  roleId: null,
-  voiceMuted: false,
-  isGuest: false,
-};
-
+const message = { ...messageAnswer('m_1', 'c_1'), content: 'hello\nthere' };
+const member = memberAnswer('u_2');
 const channel = {
-  id: 'c_2',
-  serverId: 's_1',
-  name: 'staff room',
-  type: 'TEXT',
+  ...channelAnswer('c_2'),
   visibility: 'PRIVATE',
   allowedRoleIds: ['r_1'],
   locked: true,
-  topic: null,
 };
 
 test('the rules produce exactly the wire records', () => {

@@ -1,13 +1,11 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   channelSchema,
   memberSchema,
   messageSchema,
-  pictureSchema as picture,
   presenceSchema,
   rosterEntrySchema,
 } from './answers';
-import { idSchema } from './fields';
 import {
   RealtimeEvents,
   type AcknowledgedEventName,
@@ -15,67 +13,52 @@ import {
   type ServerToClientEventName,
   type ServerToClientPayloads,
 } from './realtime';
+import {
+  commandAckSchema,
+  cueSchema,
+  memberJoinedSchema,
+  messageDeletedSchema,
+  messageSendAckSchema,
+  presenceUpdateSchema,
+  profileUpdatedSchema,
+  serverRefSchema,
+  typingUpdateSchema,
+  voiceForceMoveSchema,
+  voiceRosterSchema,
+} from './realtimeSchemas';
 
-// What the client accepts of what the service pushes and answers over the realtime channel. The
-// records are those of the service's other answers (answers.ts), read by the same rules.
+// What the client accepts of what the service pushes and answers over the realtime channel: each
+// event's rule, by its name. The records are those of the service's other answers (answers.ts),
+// read by the same rules; every rule is built the first time its event comes in.
 
 export { channelSchema, memberSchema, messageSchema, presenceSchema, rosterEntrySchema };
 
-const serverRef = z.object({ serverId: idSchema });
-
-// A cue to reload carries nothing that is read, so any payload will do; null is how the reader
-// refuses, so an accepted null cue reads as absent.
-const cue = z.unknown().transform((payload) => payload ?? undefined);
-
-// Each rule is built the first time its event comes in: building every schema up front would hold
-// up the start of the page, for events most runs never see.
-type Rules<Map> = { [E in keyof Map]: () => z.ZodType<Map[E]> };
+type Rules<Map> = { readonly [E in keyof Map]: z.ZodType<Map[E]> };
 
 const payloadRules: Rules<ServerToClientPayloads> = {
-  [RealtimeEvents.messageNew]: () => messageSchema,
-  [RealtimeEvents.messageUpdated]: () => messageSchema,
-  [RealtimeEvents.messageDeleted]: () => z.object({ channelId: idSchema, messageId: idSchema }),
-  [RealtimeEvents.typingUpdate]: () =>
-    z.object({
-      channelId: idSchema,
-      userId: idSchema,
-      username: z.string(),
-      isTyping: z.boolean(),
-    }),
-  [RealtimeEvents.presenceUpdate]: () => z.object({ userId: idSchema, status: presenceSchema }),
-  [RealtimeEvents.serverMemberJoined]: () => z.object({ serverId: idSchema, member: memberSchema }),
-  [RealtimeEvents.serverChannelCreated]: () => channelSchema,
-  [RealtimeEvents.serverDeleted]: () => serverRef,
-  [RealtimeEvents.serverKicked]: () => serverRef,
-  [RealtimeEvents.serverUpdated]: () => serverRef,
-  [RealtimeEvents.voiceForceMove]: () => z.object({ serverId: idSchema, channelId: idSchema }),
-  [RealtimeEvents.voiceRoster]: () =>
-    z.object({
-      channelId: idSchema,
-      users: z.array(rosterEntrySchema),
-    }),
-  [RealtimeEvents.userProfileUpdated]: () =>
-    z.object({
-      userId: idSchema,
-      username: z.string(),
-      avatarUrl: picture,
-    }),
-  [RealtimeEvents.friendsUpdated]: () => cue,
-  [RealtimeEvents.dmOpened]: () => cue,
+  [RealtimeEvents.messageNew]: messageSchema,
+  [RealtimeEvents.messageUpdated]: messageSchema,
+  [RealtimeEvents.messageDeleted]: messageDeletedSchema,
+  [RealtimeEvents.typingUpdate]: typingUpdateSchema,
+  [RealtimeEvents.presenceUpdate]: presenceUpdateSchema,
+  [RealtimeEvents.serverMemberJoined]: memberJoinedSchema,
+  [RealtimeEvents.serverChannelCreated]: channelSchema,
+  [RealtimeEvents.serverDeleted]: serverRefSchema,
+  [RealtimeEvents.serverKicked]: serverRefSchema,
+  [RealtimeEvents.serverUpdated]: serverRefSchema,
+  [RealtimeEvents.voiceForceMove]: voiceForceMoveSchema,
+  [RealtimeEvents.voiceRoster]: voiceRosterSchema,
+  [RealtimeEvents.userProfileUpdated]: profileUpdatedSchema,
+  [RealtimeEvents.friendsUpdated]: cueSchema,
+  [RealtimeEvents.dmOpened]: cueSchema,
 };
-
-const refusal = z.object({ ok: z.literal(false), error: z.string() });
-const commandAck = z.union([z.object({ ok: z.literal(true) }), refusal]);
 
 const acknowledgementRules: Rules<Acknowledgements> = {
-  [RealtimeEvents.channelJoin]: () => commandAck,
-  [RealtimeEvents.messageSend]: () =>
-    z.union([z.object({ ok: z.literal(true), data: messageSchema }), refusal]),
-  [RealtimeEvents.voiceJoin]: () => commandAck,
-  [RealtimeEvents.voiceLeave]: () => commandAck,
+  [RealtimeEvents.channelJoin]: commandAckSchema,
+  [RealtimeEvents.messageSend]: messageSendAckSchema,
+  [RealtimeEvents.voiceJoin]: commandAckSchema,
+  [RealtimeEvents.voiceLeave]: commandAckSchema,
 };
-
-const built = new WeakMap<object, Map<string, z.ZodType>>();
 
 function check<Map, E extends keyof Map & string>(
   rules: Rules<Map>,
@@ -84,11 +67,7 @@ function check<Map, E extends keyof Map & string>(
 ): Map[E] | null {
   // The name may come from the wire; one outside the table has no rule and is refused.
   if (!Object.hasOwn(rules, event)) return null;
-  let table = built.get(rules);
-  if (!table) built.set(rules, (table = new Map()));
-  let schema = table.get(event) as z.ZodType<Map[E]> | undefined;
-  if (!schema) table.set(event, (schema = rules[event]()));
-  const verdict = schema.safeParse(value);
+  const verdict = rules[event].safeParse(value);
   return verdict.success ? verdict.data : null;
 }
 

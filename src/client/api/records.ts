@@ -1,51 +1,38 @@
 import type { ChannelType, ChannelVisibility, UserStatus } from '../../shared/fields';
-import type {
-  AuthAnswerRecord,
-  AuthTokensAnswer,
-  ChannelAnswer,
-  DmConversationAnswer,
-  FriendAnswer,
-  FriendRequestAnswer,
-  InviteAnswer,
-  MemberAnswer,
-  MessageAnswer,
-  RoleAnswer,
-  RosterEntryAnswer,
-  ServerDetailAnswer,
-  ServerSummaryAnswer,
-  UserAnswer,
-  UserCardAnswer,
-} from '../../shared/answers';
+import type { MessageAnswer as Message, RosterEntryAnswer } from '../../shared/answers';
 
 // The records the service sends, typed by the rules every answer is read through
 // (shared/answers.ts). Fields not listed there are ignored; where a field may be null or absent,
 // readers treat both alike.
 
 export type { ChannelType, ChannelVisibility, UserStatus };
-export type { MembershipRole, Presence } from '../../shared/answers';
 
 /** A `data:` URL of a PNG, JPEG or WebP image. */
 export type Picture = string;
 /** An ISO 8601 date-time text. */
 export type IsoTime = string;
 
-export type User = UserAnswer;
-/** Another user. Cards inside messages, friend requests and invites may carry only some fields. */
-export type UserCard = UserCardAnswer;
-export type AuthTokens = AuthTokensAnswer;
-export type AuthAnswer = AuthAnswerRecord;
-export type ServerSummary = ServerSummaryAnswer;
-export type Channel = ChannelAnswer;
-export type Role = RoleAnswer;
-export type Member = MemberAnswer;
-export type VoiceRosterEntry = RosterEntryAnswer;
-export type VoiceRoster = VoiceRosterEntry[];
-export type ServerDetail = ServerDetailAnswer;
-export type Message = MessageAnswer;
-export type Invite = InviteAnswer;
-export type Friend = FriendAnswer;
-export type FriendRequest = FriendRequestAnswer;
-export type DmConversation = DmConversationAnswer;
+export type {
+  MembershipRole,
+  Presence,
+  UserAnswer as User,
+  /** Another user. Cards inside messages, friend requests and invites may carry only some fields. */
+  UserCardAnswer as UserCard,
+  AuthTokensAnswer as AuthTokens,
+  AuthAnswerRecord as AuthAnswer,
+  ServerSummaryAnswer as ServerSummary,
+  ChannelAnswer as Channel,
+  RoleAnswer as Role,
+  MemberAnswer as Member,
+  RosterEntryAnswer as VoiceRosterEntry,
+  ServerDetailAnswer as ServerDetail,
+  MessageAnswer as Message,
+  InviteAnswer as Invite,
+  FriendAnswer as Friend,
+  FriendRequestAnswer as FriendRequest,
+  DmConversationAnswer as DmConversation,
+} from '../../shared/answers';
+export type VoiceRoster = RosterEntryAnswer[];
 
 /** The client's window of one channel's messages; the chat store replaces it, never edits it. */
 export interface MessageCache {

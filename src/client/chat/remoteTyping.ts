@@ -1,4 +1,4 @@
-import type { TypingUpdatePayload } from '../../shared/realtime';
+import type { TypingUpdatePayload } from '../../shared/realtimeSchemas';
 import type { ChatCore } from './core';
 
 // Others' typing. The service says when someone starts and, usually, when they stop; a typist

@@ -208,7 +208,7 @@ describe('create a channel', () => {
     await userEvent.click(
       within(dialog('Create a channel')).getByRole('button', { name: 'Close' }),
     );
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
 
     ui.api.answer('/servers/s1/invites', { invites: [] });
     await fromMenu('Manage invites');

@@ -10,6 +10,7 @@ import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
 import { useOutsideParties } from '../frame/OutsideParties';
 import { UserText } from '../common/UserText';
+import { useOperation } from '../common/useOperation';
 import './share.css';
 
 /** The qualities offered, in the order of the presets. */
@@ -33,9 +34,12 @@ export function ScreenSharePicker({
   const { startScreenShare } = useVoiceOperations();
   const host = useOutsideParties().screenShare;
   const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
+  const [listError, setListError] = useState<ShownText | null>(null);
+  // Chromium takes the focus off a control while it is disabled; after a failed start the user
+  // is given back the one they chose, to try again or move on from there.
+  const picked = useRef<HTMLElement | null>(null);
+  const start = useOperation('share.startFailed', picked);
+  const busy = start.busy;
   const listing = useRef<Promise<ScreenShareSource[]> | null>(null);
   const firstControl = useRef<HTMLButtonElement>(null);
   const close = useRef(onClose);
@@ -44,12 +48,8 @@ export function ScreenSharePicker({
   });
 
   useEffect(() => {
-    open.current = true;
     // After the dialog's own focus handling, which keeps the opener to give the focus back to.
     firstControl.current?.focus();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   useEffect(() => {
@@ -63,7 +63,7 @@ export function ScreenSharePicker({
         if (live) setSources(list);
       },
       () => {
-        if (live) setError({ key: 'share.enumerateFailed' });
+        if (live) setListError({ key: 'share.enumerateFailed' });
       },
     );
     return () => {
@@ -73,48 +73,31 @@ export function ScreenSharePicker({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Chromium takes the focus off a control while it is disabled; after a failed start the user
-  // is given back the one they chose, to try again or move on from there.
-  const picked = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (busy) return;
-    const control = picked.current;
-    picked.current = null;
-    const active = document.activeElement;
-    // Dropped to the page, or caught by the dialog around the control: nowhere the user chose.
-    const dropped = active === null || (active !== control && active.contains(control ?? null));
-    if (control?.isConnected && dropped) control.focus();
-  }, [busy]);
-
-  const pick = async (sourceId: string | null) => {
+  const pick = (sourceId: string | null) => {
     if (busy) return;
     picked.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setBusy(true);
-    setError(null);
-    try {
-      await startScreenShare(sourceId);
-      if (open.current) close.current();
-    } catch (failure) {
-      if (!open.current) return;
+    start.run(() => startScreenShare(sourceId), {
+      done: () => close.current(),
       // The voice session's own words for a failed start, when it has any.
-      const text = messageOf(failure);
-      setError(text ? { text } : { key: 'share.startFailed' });
-      setBusy(false);
-    }
+      failed: (failure) => {
+        const text = messageOf(failure);
+        return text ? { text } : { key: 'share.startFailed' };
+      },
+    });
   };
 
   return (
     <Modal title={t('share.title')} onClose={onClose}>
       <PickerContent
         sources={sources}
-        error={error && showText(t, error)}
+        error={start.error ?? (listError && showText(t, listError))}
         busy={busy}
         resolution={settings.screenShareResolution}
         systemAudio={settings.shareSystemAudio}
         browserChooser={browserChooser}
         onResolution={(screenShareResolution) => update({ screenShareResolution })}
         onSystemAudio={(shareSystemAudio) => update({ shareSystemAudio })}
-        onPick={(sourceId) => void pick(sourceId)}
+        onPick={pick}
         firstControl={firstControl}
       />
     </Modal>
