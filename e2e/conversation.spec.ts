@@ -92,6 +92,19 @@ async function scrollListBy(page: Page, delta: number) {
   await settled(page);
 }
 
+/** What has the focus, and whether its ring shows; the page body when nothing has it. */
+const focusRing = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'the page body';
+    const style = getComputedStyle(element);
+    const shows =
+      element.matches(':focus-visible') &&
+      style.outlineStyle === 'solid' &&
+      parseFloat(style.outlineWidth) >= 2;
+    return shows ? 'visible' : `no ring on ${element.outerHTML.slice(0, 80)}`;
+  });
+
 async function openChannel(page: Page, name: string) {
   await page.getByRole('button', { name: new RegExp(`^${name}(\\s*,|$)`) }).click();
   await expect(composer(page, name)).toBeVisible();
@@ -153,6 +166,37 @@ test('reading back, arrivals keep the place and are counted; the jump control br
   await sendMessages(stack.apiUrl, r.ben, r.general, ['third arrival']);
   await expect(row(page, 'third arrival')).toBeInViewport();
   await expect(jump(page)).toHaveCount(0);
+});
+
+test('at the end, each live message puts its own row into the document and no other', async ({
+  page,
+  stack,
+}) => {
+  const r = await readingRoom(page, stack, 60);
+  await settled(page);
+  await list(page).evaluate((box) => {
+    const seen = { added: 0 };
+    (window as unknown as { rowsAdded: typeof seen }).rowsAdded = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          seen.added += node.matches('[data-message-id]')
+            ? 1
+            : node.querySelectorAll('[data-message-id]').length;
+        }
+    }).observe(box, { subtree: true, childList: true });
+  });
+  // Far enough apart for the list to settle between them, as in a conversation.
+  for (const text of ['slow 1', 'slow 2', 'slow 3']) {
+    await sendMessages(stack.apiUrl, r.ben, r.general, [text]);
+    await expect(row(page, text)).toBeInViewport();
+    await settled(page);
+  }
+  const added = await page.evaluate(
+    () => (window as unknown as { rowsAdded: { added: number } }).rowsAdded.added,
+  );
+  expect(added).toBe(3);
 });
 
 test('the user’s own message always brings the end', async ({ page, stack }) => {
@@ -262,25 +306,34 @@ test('the keyboard goes from the channel list through the messages to the compos
   await expect(row(page, 'mine to edit')).toBeVisible();
 
   await page.getByRole('button', { name: /^general/ }).focus();
+  // Each press lands somewhere the reader can see.
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    expect(await focusRing(page), `after ${key}`).toBe('visible');
+  };
   let presses = 0;
   while (!(await list(page).evaluate((box) => box === document.activeElement))) {
-    await page.keyboard.press('Tab');
+    await press('Tab');
     presses += 1;
     expect(presses).toBeLessThan(10);
   }
-  await page.keyboard.press('ArrowUp');
+  await press('ArrowUp');
   await expect(row(page, 'mine to edit').getByRole('article')).toBeFocused();
-  await page.keyboard.press('ArrowUp');
+  await press('ArrowUp');
   await expect(row(page, 'line 60 of').getByRole('article')).toBeFocused();
-  await page.keyboard.press('ArrowDown');
+  await press('ArrowDown');
   // The actions of the focused message are the next stop, and the composer the one after.
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Edit message' })).toBeFocused();
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
+  await press('Tab');
+  const mine = row(page, 'mine to edit');
+  await expect(mine.getByRole('button', { name: 'Edit message' })).toBeFocused();
+  await press('Tab');
+  await expect(mine.getByRole('button', { name: 'Delete message' })).toBeFocused();
+  await press('Tab');
   await expect(composer(page)).toBeFocused();
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Escape');
+  // Channel list to composer: the presses into the list, three arrows, three Tabs.
+  expect(presses + 6).toBeLessThanOrEqual(12);
+  await press('Shift+Tab');
+  await press('Escape');
   await expect(composer(page)).toBeFocused();
 
   // Home goes to the first loaded message, drawn for it.
@@ -317,10 +370,18 @@ for (const theme of ['dark', 'light'] as const) {
     await scrollListBy(page, -200);
     await sendMessages(stack.apiUrl, r.ben, r.general, ['below']);
     await expect(jump(page)).toBeVisible();
+    const serious = async () =>
+      (await accessibilityViolations(page)).filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
     await list(page).getByRole('article').first().hover();
-    const serious = (await accessibilityViolations(page)).filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
-    );
-    expect(serious).toEqual([]);
+    expect(await serious()).toEqual([]);
+
+    // The top of the whole history: where it starts, and the day it starts on.
+    await list(page).evaluate((box) => box.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect(page.getByText('This is the start of #general.')).toBeInViewport();
+    await expect(list(page).getByRole('separator', { name: 'Today' })).toBeInViewport();
+    await list(page).getByRole('article').first().hover();
+    expect(await serious()).toEqual([]);
   });
 }

@@ -507,6 +507,32 @@ describe('reading', () => {
     expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
   });
 
+  test('reading back, the jump control is announced as it comes, not with each arrival, and again the next time', async () => {
+    const chat = await mountChatView({ page: [message('m1')] });
+    await chat.openServerChannel();
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
+    const list = screen.getByRole('region', { name: /^Messages in/ });
+    const jump = () => screen.queryByRole('button', { name: /Jump to present/ });
+    const readBack = () => fireEvent.wheel(list, { deltaY: -120 });
+    const arrive = (id: string) =>
+      act(async () => chat.socket.push(RealtimeEvents.messageNew, message(id)));
+
+    readBack();
+    await arrive('m2');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+    await arrive('m3');
+    expect(jump()!.textContent).toContain('2 new messages');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+
+    fireEvent.click(jump()!);
+    expect(jump()).toBeNull();
+    expect(live.textContent).toBe('');
+    readBack();
+    await arrive('m4');
+    expect(jump()!.textContent).toContain('1 new message');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+  });
+
   test('Up in the empty composer edits the user’s last message, and Escape gives the composer back', async () => {
     const chat = await mountChatView({
       page: [message('m3'), mine('m2', 'my last'), mine('m1', 'my first')],

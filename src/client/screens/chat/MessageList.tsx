@@ -42,6 +42,8 @@ export interface MessageListProps {
 const AT_END_PX = 48;
 /** This close to the top, the next older page is fetched before the reader gets there. */
 const LOAD_AHEAD_PX = 600;
+/** How far above and below the view the list draws rows ahead: the library's own default. */
+const BUFFER_PX = 200;
 
 /**
  * The height taken for a row not measured yet: that of a grouped one-line message, the smallest
@@ -128,11 +130,16 @@ export function MessageList({
     const box = scroller.current;
     if (box) box.scrollTop = box.scrollHeight;
   }, []);
+  // The control's announcement goes with it, so that the next time it comes it is said again.
+  const clearUnseen = useCallback(() => {
+    setUnseen(0);
+    setAnnouncement((said) => (said === t('chat.announceNewBelow') ? '' : said));
+  }, [t]);
   const scrollToEnd = useCallback(() => {
     setAtEnd(true);
-    setUnseen(0);
+    clearUnseen();
     pinToEnd();
-  }, [pinToEnd, setAtEnd]);
+  }, [pinToEnd, setAtEnd, clearUnseen]);
 
   // The first place, once the history is there: the reading position left here, else the "new
   // messages" line when it is more than a screen up, else the end.
@@ -213,12 +220,10 @@ export function MessageList({
     let index = items.length - 1;
     while (index >= 0 && items[index]!.id !== before) index -= 1;
     const added = index < 0 ? 1 : items.length - 1 - index;
-    setUnseen((count) => {
-      // Said once, when the control comes; the count on it is read when the user gets there.
-      if (count === 0) setAnnouncement(t('chat.announceNewBelow'));
-      return count + added;
-    });
-  }, [placed, newest, items, ownUserId, scrollToEnd, t]);
+    // Said once, when the control comes; the count on it is read when the user gets there.
+    if (unseen === 0) setAnnouncement(t('chat.announceNewBelow'));
+    setUnseen(unseen + added);
+  }, [placed, newest, items, ownUserId, unseen, scrollToEnd, t]);
 
   useLayoutEffect(() => {
     const box = header.current;
@@ -233,15 +238,20 @@ export function MessageList({
   // The row holding the focus and the one being edited stay in the document when scrolled away:
   // the focus and the words being typed must not go with them.
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  // Following the end, each arrival scrolls the list down, and while a scroll goes down the library
+  // stops drawing the rows it keeps ready above the view, to draw them again once it settles: a
+  // dozen rows out and in again for every live message. The rows from there to the end stay drawn.
+  const [tail, setTail] = useState(0);
   const keepMounted = useMemo(() => {
-    const kept: number[] = [];
+    const kept = new Set<number>();
+    for (let at = Math.max(0, items.length - tail); at < items.length; at += 1) kept.add(at);
     for (const id of [focusedId, editing]) {
       if (id === null) continue;
       const at = items.findIndex((item) => item.id === id);
-      if (at >= 0 && !kept.includes(at)) kept.push(at);
+      if (at >= 0) kept.add(at);
     }
-    return kept.sort((a, b) => a - b);
-  }, [focusedId, editing, items]);
+    return [...kept].sort((a, b) => a - b);
+  }, [focusedId, editing, items, tail]);
   // Deleted, trimmed away or missing from a fresh page: there is nothing left to edit.
   useEffect(() => {
     if (editing !== null && editedMessage === null) onCloseEditor();
@@ -275,7 +285,13 @@ export function MessageList({
     const offset = box.scrollTop;
     const wasAtEnd = atEnd.current;
     setAtEnd(box.scrollHeight - offset - box.clientHeight <= AT_END_PX);
-    if (atEnd.current && !wasAtEnd) setUnseen(0);
+    const handle = list.current;
+    setTail(
+      atEnd.current && handle
+        ? items.length - handle.findItemIndex(Math.max(0, offset - BUFFER_PX))
+        : 0,
+    );
+    if (atEnd.current && !wasAtEnd) clearUnseen();
     if (placed && nextCursor && offset < LOAD_AHEAD_PX) older();
   }
 
@@ -378,6 +394,7 @@ export function MessageList({
           itemSize={ROW_GUESS_PX}
           data={items}
           keepMounted={keepMounted}
+          bufferSize={BUFFER_PX}
           onResize={() => {
             if (atEnd.current) pinToEnd();
           }}
