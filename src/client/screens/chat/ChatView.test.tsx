@@ -17,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const composer = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Message #c1' });
+const composer = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message #c1' });
 const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
 const submit = () => act(async () => void fireEvent.submit(composer().form!));
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -73,7 +73,7 @@ describe('typing', () => {
     expect(chat.typingSent()).toEqual(['typing:start', 'typing:stop']);
   });
 
-  test('leaving the channel ends the burst quietly, closes the editor, and the draft waits', async () => {
+  test('leaving the channel ends the burst quietly, closes the editor, and its draft stays with it', async () => {
     const chat = await mountChatView({
       page: [mine('m1')],
       channels: [channel('c1'), channel('c2')],
@@ -83,10 +83,8 @@ describe('typing', () => {
     type('half a thought');
     fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     await chat.selecting(() => chat.controller.selectChannel('c2'));
-    expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty(
-      'value',
-      'half a thought',
-    );
+    // The other channel's composer is its own: Enter there cannot post this one's words.
+    expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty('value', '');
     expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
     // The controller's selection tells the service for the channel left; the view adds nothing.
     await wait(TYPING_IDLE_MS);
@@ -171,6 +169,34 @@ describe('sending', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  test.each<[string, Partial<KeyboardEventInit> & { isComposing?: boolean }, boolean]>([
+    ['Enter sends', {}, true],
+    ['Shift+Enter starts a new line instead', { shiftKey: true }, false],
+    ["an input method's Enter finishes its word instead", { isComposing: true }, false],
+  ])('%s', async (_name, keys, sends) => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    type('two\nlines');
+    await act(async () => void fireEvent.keyDown(composer(), { key: 'Enter', ...keys }));
+    const sent = chat.socket.pending(RealtimeEvents.messageSend).map((send) => send.args);
+    expect(sent).toEqual(sends ? [[{ channelId: 'c1', content: 'two\nlines' }]] : []);
+    expect(composer().value).toBe(sends ? '' : 'two\nlines');
+  });
+
+  test('a draft and its error stay with their channel, and go when the channel does', async () => {
+    const chat = await mountChatView({ channels: [channel('c1'), channel('c2')] });
+    await chat.openServerChannel();
+    chat.api.answer(history('c2'), { messages: [] });
+    type('for c1 only');
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    const other = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message #c2' });
+    fireEvent.change(other, { target: { value: 'for c2' } });
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(composer().value).toBe('for c1 only');
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty('value', 'for c2');
+  });
 
   test('the field is never disabled, also while the connection is down', async () => {
     const chat = await mountChatView();

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { Message } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -31,7 +39,7 @@ export function ChatView() {
   const { user } = useAuth();
   const { notifyTyping } = useChatOperations();
   const conversation = useChatSelector(resolveConversation, sameConversation);
-  const [draft] = useState<Draft>(() => ({ text: '', error: null }));
+  const drafts = useDrafts();
   const [tracker] = useState(() => createTypingTracker(notifyTyping, globalTimers));
   const [memory] = useState(createReadingMemory);
 
@@ -58,11 +66,62 @@ export function ChatView() {
       conversation={conversation}
       ownUserId={user?.id ?? null}
       ownAvatarUrl={user?.avatarUrl ?? null}
-      draft={draft}
+      draft={drafts.of(conversation.channelId)}
       tracker={tracker}
       memory={memory}
     />
   );
+}
+
+/** The channels a draft may still be written for: those of the servers joined, and the DMs. */
+function conversationIds({ state }: ChatSnapshot): string {
+  const ids: string[] = [];
+  for (const detail of state.details.values()) {
+    for (const channel of detail.channels) ids.push(channel.id);
+  }
+  for (const dm of state.dms) ids.push(dm.channelId);
+  return ids.sort().join(' ');
+}
+
+/**
+ * One draft per channel and direct conversation, for the run: what was typed in one never
+ * follows the user into the next, where Enter would post it. A draft goes with its conversation
+ * (a channel deleted, a server left) and with the signed-in shell.
+ */
+function useDrafts() {
+  const [drafts] = useState(() => new Map<string, Draft>());
+  const known = useChatSelector(conversationIds);
+  useEffect(() => {
+    const still = new Set(known.split(' '));
+    for (const channelId of drafts.keys()) if (!still.has(channelId)) drafts.delete(channelId);
+  }, [drafts, known]);
+  return {
+    of(channelId: string): Draft {
+      let draft = drafts.get(channelId);
+      if (!draft) {
+        draft = { text: '', error: null };
+        drafts.set(channelId, draft);
+      }
+      return draft;
+    },
+  };
+}
+
+/**
+ * Tells the pane's styles how tall the conversation is, so that a long draft grows the composer
+ * only to a share of it before it scrolls.
+ */
+function useConversationHeight(pane: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const element = pane.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry)
+        element.style.setProperty('--conversation-height', `${entry.contentRect.height}px`);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [pane]);
 }
 
 interface PaneProps {
@@ -86,8 +145,9 @@ function ConversationPane({
   const { channelId } = conversation;
   const [editing, setEditing] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<Message | null>(null);
-  const composerField = useRef<HTMLInputElement>(null);
+  const composerField = useRef<HTMLTextAreaElement>(null);
   const pane = useRef<HTMLElement>(null);
+  useConversationHeight(pane);
 
   // Another channel: nothing of the one left stays open.
   const [shownChannel, setShownChannel] = useState(channelId);
@@ -212,6 +272,8 @@ function ConversationPane({
       />
       <TypingLine channelId={channelId} ownUserId={ownUserId} />
       <Composer
+        // A composer of its own for each conversation, drawn from that conversation's draft.
+        key={`composer ${channelId}`}
         draft={draft}
         tracker={tracker}
         placeholder={placeholder}

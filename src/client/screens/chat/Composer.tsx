@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState, type FormEvent, type Ref } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type Ref } from 'react';
 import { useChatOperations } from '../../chat/ChatProvider';
 import type { TypingTracker } from './typing';
 
 export const MESSAGE_MAX_LENGTH = 4000;
 
 /**
- * What the composer holds, kept by the view rather than the field: it is one text for the whole
- * view, and it outlives the field while an empty state is shown.
+ * What the composer of one conversation holds. Kept by the view rather than the field: each
+ * conversation has its own, and a send that outlives the field (the user moved on) still puts a
+ * failed message back into the draft it came from.
  */
 export interface Draft {
   text: string;
@@ -17,7 +18,7 @@ export interface ComposerProps {
   draft: Draft;
   tracker: TypingTracker;
   placeholder: string;
-  fieldRef?: Ref<HTMLInputElement>;
+  fieldRef?: Ref<HTMLTextAreaElement>;
   /** Up in an empty field: edit the user's last message; false when there is none. */
   onEditLast?(): boolean;
 }
@@ -26,7 +27,7 @@ export function Composer({ draft, tracker, placeholder, fieldRef, onEditLast }: 
   const { sendMessage } = useChatOperations();
   const [text, setTextState] = useState(draft.text);
   const [error, setErrorState] = useState(draft.error);
-  // A send outlives the field when the user moves to an empty state; the draft takes the result.
+  const form = useRef<HTMLFormElement>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -58,27 +59,35 @@ export function Composer({ draft, tracker, placeholder, fieldRef, onEditLast }: 
     setText(content);
   }
 
+  function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    // A word still being put together by an input method is never sent by its Enter.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      form.current?.requestSubmit();
+    } else if (event.key === 'ArrowUp' && text === '') {
+      if (onEditLast?.()) event.preventDefault();
+    }
+  }
+
   return (
-    <form className="composer" onSubmit={(event) => void submit(event)}>
+    <form ref={form} className="composer" onSubmit={(event) => void submit(event)}>
       {error ? (
         <p className="error-text composer__error" role="alert">
           {error}
         </p>
       ) : null}
-      <input
+      <textarea
         ref={fieldRef}
         className="composer__field"
-        type="text"
+        rows={1}
         maxLength={MESSAGE_MAX_LENGTH}
         value={text}
         placeholder={placeholder}
         aria-label={placeholder}
         autoComplete="off"
         spellCheck
-        onKeyDown={(event) => {
-          if (event.key !== 'ArrowUp' || text !== '' || event.nativeEvent.isComposing) return;
-          if (onEditLast?.()) event.preventDefault();
-        }}
+        onKeyDown={onKeyDown}
         onChange={(event) => {
           setText(event.target.value);
           tracker.changed(event.target.value);
