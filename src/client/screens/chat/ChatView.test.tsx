@@ -349,13 +349,31 @@ describe('deleting', () => {
 });
 
 describe('the list', () => {
-  test('content is shown as text: markup and script stay letters, line breaks stay', async () => {
-    const hostile = '<img src=x onerror="alert(1)"><script>alert(2)</script>\n**bold**  two';
+  test('HTML stays letters and line breaks stay; markdown is drawn', async () => {
+    const hostile = '<img src=x onerror="alert(1)"><script>alert(2)</script>\n**bold** two';
     const chat = await mountChatView({ page: [{ ...message('m1'), content: hostile }] });
     await chat.openServerChannel();
     const row = rowOf('m1');
     expect(row.querySelector('img, script')).toBeNull();
-    expect(row.querySelector('.message-row__content')?.textContent).toBe(hostile);
+    expect(row.querySelector('.message-row__content')?.textContent).toBe(
+      '<img src=x onerror="alert(1)"><script>alert(2)</script>\nbold two',
+    );
+    expect(row.querySelector('strong')).toHaveTextContent('bold');
+  });
+
+  test("a message naming the reader is marked; one naming someone else, or the reader's own, is not", async () => {
+    const chat = await mountChatView({
+      page: [
+        { ...message('m1'), content: 'ping @Ada' },
+        { ...message('m2'), content: 'ping @grace' },
+        mine('m3', 'talking to myself, @ada'),
+      ],
+    });
+    await chat.openServerChannel();
+    const marked = shownIds().filter((id) =>
+      rowOf(id!).classList.contains('message-row--mentions-me'),
+    );
+    expect(marked).toEqual(['m1']);
   });
 
   test('each message reads author, time and text; edited messages say so', async () => {

@@ -25,6 +25,7 @@ import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
 import { MessageList } from './MessageList';
+import { MentionableContext, type Mentionable } from './MessageText';
 import { createReadingMemory, type ReadingMemory } from './readingMemory';
 import { TypingLine } from './TypingLine';
 import { createTypingTracker } from './typing';
@@ -65,6 +66,7 @@ export function ChatView() {
     <ConversationPane
       conversation={conversation}
       ownUserId={user?.id ?? null}
+      ownUsername={user?.username.toLowerCase() ?? null}
       ownAvatarUrl={user?.avatarUrl ?? null}
       draft={drafts.of(conversation.channelId)}
       tracker={tracker}
@@ -127,6 +129,7 @@ function useConversationHeight(pane: RefObject<HTMLElement | null>) {
 interface PaneProps {
   conversation: Exclude<Conversation, { kind: 'none' }>;
   ownUserId: string | null;
+  ownUsername: string | null;
   ownAvatarUrl: string | null;
   draft: Draft;
   tracker: ReturnType<typeof createTypingTracker>;
@@ -136,6 +139,7 @@ interface PaneProps {
 function ConversationPane({
   conversation,
   ownUserId,
+  ownUsername,
   ownAvatarUrl,
   draft,
   tracker,
@@ -167,6 +171,15 @@ function ConversationPane({
     if (friend && ownUserId !== null) map.set(ownUserId, ownAvatarUrl);
     return map;
   }, [detail, friend, ownUserId, ownAvatarUrl]);
+
+  // Who may be mentioned here: the server's members, or the two people of a conversation.
+  const mentionable = useMemo<Mentionable>(() => {
+    const names = new Set<string>();
+    for (const member of detail?.members ?? []) names.add(member.username.toLowerCase());
+    if (friend) names.add(friend.username.toLowerCase());
+    if (ownUsername !== null) names.add(ownUsername);
+    return { isKnownUser: (name) => names.has(name), ownUsername, ownUserId };
+  }, [detail, friend, ownUsername, ownUserId]);
 
   // Whoever opened the editor gets the focus back: the row, or the composer for its Up key.
   const editFromComposer = useRef(false);
@@ -251,25 +264,27 @@ function ConversationPane({
         <UserText as="h2" className="chat-view__title" title={title} text={title} />
         {topic ? <UserText as="p" className="chat-view__topic" title={topic} text={topic} /> : null}
       </header>
-      <MessageList
-        key={channelId}
-        channelId={channelId}
-        label={t('chat.messagesOf', { name: friend ? title : `#${title}` })}
-        startText={
-          friend
-            ? t('chat.startOfConversation', { name: isolate(title) })
-            : t('chat.startOfChannel', { channel: isolate(title) })
-        }
-        memory={memory}
-        ownUserId={ownUserId}
-        moderates={moderates && conversation.kind === 'channel'}
-        avatars={avatars}
-        editing={editing}
-        onEdit={onEdit}
-        onDelete={onDelete}
-        onCloseEditor={onCloseEditor}
-        onLeave={onLeaveList}
-      />
+      <MentionableContext.Provider value={mentionable}>
+        <MessageList
+          key={channelId}
+          channelId={channelId}
+          label={t('chat.messagesOf', { name: friend ? title : `#${title}` })}
+          startText={
+            friend
+              ? t('chat.startOfConversation', { name: isolate(title) })
+              : t('chat.startOfChannel', { channel: isolate(title) })
+          }
+          memory={memory}
+          ownUserId={ownUserId}
+          moderates={moderates && conversation.kind === 'channel'}
+          avatars={avatars}
+          editing={editing}
+          onEdit={onEdit}
+          onDelete={onDelete}
+          onCloseEditor={onCloseEditor}
+          onLeave={onLeaveList}
+        />
+      </MentionableContext.Provider>
       <TypingLine channelId={channelId} ownUserId={ownUserId} />
       <Composer
         // A composer of its own for each conversation, drawn from that conversation's draft.

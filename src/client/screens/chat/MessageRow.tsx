@@ -1,10 +1,12 @@
-import { memo, useId, useState, type FocusEvent } from 'react';
+import { memo, useContext, useId, useMemo, useState, type FocusEvent } from 'react';
 import type { Message } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
+import { mentionedUsernames, parseMessage } from '../../rules/messageMarkup';
 import { formatFullTime, formatTime } from './formatTime';
+import { MentionableContext, MessageText } from './MessageText';
 
 export interface MessageRowProps {
   message: Message;
@@ -54,6 +56,13 @@ export const MessageRow = memo(function MessageRow({
   const author = message.author;
   const name = author ? author.username : t('chat.deletedUser');
   const offersActions = (canEdit || canDelete) && (hovered || focused);
+  const markup = useMemo(() => parseMessage(message.content), [message.content]);
+  const { ownUsername, ownUserId } = useContext(MentionableContext);
+  const mentionsMe =
+    ownUsername !== null && author?.id !== ownUserId && mentionedUsernames(markup).has(ownUsername);
+  const classes = ['message-row'];
+  if (grouped) classes.push('message-row--grouped');
+  if (mentionsMe) classes.push('message-row--mentions-me');
 
   function onBlur(event: FocusEvent<HTMLElement>) {
     const next = event.relatedTarget as Element | null;
@@ -66,7 +75,7 @@ export const MessageRow = memo(function MessageRow({
 
   return (
     <article
-      className={grouped ? 'message-row message-row--grouped' : 'message-row'}
+      className={classes.join(' ')}
       data-message-id={message.id}
       tabIndex={-1}
       // Grouped rows are read like the others: author, time, text.
@@ -98,13 +107,7 @@ export const MessageRow = memo(function MessageRow({
             <MessageTime id={`${id}-time`} at={message.createdAt} />
           </div>
         )}
-        {/* Text, never markup: whatever the service holds is shown as typed. */}
-        <UserText
-          as="p"
-          id={`${id}-content`}
-          className="message-row__content"
-          text={message.content}
-        />
+        <MessageText id={`${id}-content`} className="message-row__content" markup={markup} />
         {message.editedAt ? <span className="message-row__edited">{t('chat.edited')}</span> : null}
       </div>
       {offersActions ? (

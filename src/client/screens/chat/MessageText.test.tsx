@@ -1,12 +1,22 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { parseMessage } from '../../rules/messageMarkup';
 import { WithOutside } from '../frame/outside.testing';
-import { MessageText, type MessageTextProps } from './MessageText';
+import { MentionableContext, MessageText, type Mentionable } from './MessageText';
 
-function show(props: MessageTextProps, links?: { open(url: string): Promise<void> }) {
+interface Shown extends Partial<Mentionable> {
+  text: string;
+}
+
+function show(
+  { text, isKnownUser = () => true, ownUsername = null }: Shown,
+  links?: { open(url: string): Promise<void> },
+) {
   const view = render(
     <WithOutside parties={links ? { links } : {}}>
-      <MessageText {...props} />
+      <MentionableContext.Provider value={{ isKnownUser, ownUsername, ownUserId: null }}>
+        <MessageText markup={parseMessage(text)} />
+      </MentionableContext.Provider>
     </WithOutside>,
   );
   return view.container.querySelector('.message-text')!;

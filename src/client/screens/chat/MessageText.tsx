@@ -1,21 +1,34 @@
-import { Fragment, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, type MouseEvent, type ReactNode } from 'react';
 import { balanceIsolates } from '../../i18n/isolate';
-import { parseMessage, type Markup } from '../../rules/messageMarkup';
+import type { Markup } from '../../rules/messageMarkup';
 import { useOutsideParties } from '../frame/OutsideParties';
 import './messageText.css';
 
-export interface MessageTextProps {
-  text: string;
+/** Who may be mentioned in the conversation shown. */
+export interface Mentionable {
   /** Whether a lower-case username belongs to someone here; other "@names" stay text. */
-  isKnownUser?(username: string): boolean;
+  isKnownUser(username: string): boolean;
   /** The signed-in user's own username, in lower case: their mentions are drawn apart. */
-  ownUsername?: string;
+  ownUsername: string | null;
+  /** Their id: a message of their own that names them is no call for their attention. */
+  ownUserId: string | null;
+}
+
+/** Set by the conversation: one value for all its rows, so a row is not drawn again for it. */
+export const MentionableContext = createContext<Mentionable>({
+  isKnownUser: () => false,
+  ownUsername: null,
+  ownUserId: null,
+});
+
+export interface MessageTextProps {
+  /** The message's text as `parseMessage` read it. */
+  markup: readonly Markup[];
+  id?: string;
   className?: string;
 }
 
-interface DrawContext {
-  isKnownUser(username: string): boolean;
-  ownUsername: string | undefined;
+interface DrawContext extends Mentionable {
   openLink: ((event: MouseEvent<HTMLAnchorElement>, href: string) => void) | undefined;
 }
 
@@ -97,16 +110,9 @@ function draw(pieces: readonly Markup[], context: DrawContext): ReactNode[] {
   });
 }
 
-const anyone = () => true;
-
 /** A message's text with its markup drawn; HTML in it is only ever text. */
-export function MessageText({
-  text,
-  isKnownUser = anyone,
-  ownUsername,
-  className,
-}: MessageTextProps) {
-  const pieces = useMemo(() => parseMessage(text), [text]);
+export function MessageText({ markup, id, className }: MessageTextProps) {
+  const mentionable = useContext(MentionableContext);
   const links = useOutsideParties().links;
   const openLink = links
     ? (event: MouseEvent<HTMLAnchorElement>, href: string) => {
@@ -120,8 +126,8 @@ export function MessageText({
       }
     : undefined;
   return (
-    <div dir="auto" className={className ? `message-text ${className}` : 'message-text'}>
-      {draw(pieces, { isKnownUser, ownUsername, openLink })}
+    <div id={id} dir="auto" className={className ? `message-text ${className}` : 'message-text'}>
+      {draw(markup, { ...mentionable, openLink })}
     </div>
   );
 }

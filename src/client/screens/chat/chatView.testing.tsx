@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { WithOutside } from '../frame/outside.testing';
 import { RealtimeEvents } from '../../../shared/realtime';
 import type { Channel, Member, Message } from '../../api/records';
 import { AuthProvider } from '../../auth/AuthProvider';
@@ -72,11 +73,13 @@ export async function mountChatView({
   await session.login('ada@example.com', 'correct horse');
 
   const view = render(
-    <AuthProvider session={session}>
-      <ChatProvider controller={h.controller}>
-        <ChatView />
-      </ChatProvider>
-    </AuthProvider>,
+    <WithOutside>
+      <AuthProvider session={session}>
+        <ChatProvider controller={h.controller}>
+          <ChatView />
+        </ChatProvider>
+      </AuthProvider>
+    </WithOutside>,
   );
   const socket = h.sockets.latest();
   await act(async () => {
