@@ -68,6 +68,7 @@ export function ChatProvider({ children, controller: given, options }: ChatProvi
         session: {
           ownUserId: () => signedIn.current?.id ?? null,
           ownStatus: () => signedIn.current?.status ?? null,
+          ownUsername: () => signedIn.current?.username.toLowerCase() ?? null,
         },
       }),
   );

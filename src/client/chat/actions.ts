@@ -21,6 +21,8 @@ export type ChatAction =
   | { type: 'select-channel'; channelId: string }
   /** serverId is null for a direct conversation. */
   | { type: 'mark-unread'; channelId: string; serverId: string | null }
+  /** A message naming the user came in a channel that is not open; follows its mark-unread. */
+  | { type: 'mention'; channelId: string }
   /** A page as the service sends it, newest first. */
   | { type: 'history'; channelId: string; items: readonly Message[]; nextCursor: string | null }
   | { type: 'older'; channelId: string; items: readonly Message[]; nextCursor: string | null }

@@ -67,6 +67,7 @@ export function createChatLife(
       session: {
         ownUserId: () => session.getState().user?.id ?? null,
         ownStatus: () => session.getState().user?.status ?? null,
+        ownUsername: () => session.getState().user?.username.toLowerCase() ?? null,
       },
     });
     ownerId = user.id;

@@ -293,6 +293,46 @@ describe('pushed events', () => {
     expect(h.state().unread.has(channelId)).toBe(unread);
     expect(h.playMessageSound).toHaveBeenCalledTimes(cue ? 1 : 0);
   });
+
+  test.each<[string, string, string | null, string, number, unknown[][]]>([
+    ['naming the user in another channel', 'c2', 'u2', 'hey @Ada', 1, [[true]]],
+    ['naming the user in the open channel', 'c1', 'u2', 'hey @ada', 0, [[true]]],
+    ['naming someone else', 'c2', 'u2', 'hey @grace', 0, []],
+    ['naming the user in code', 'c2', 'u2', 'hey `@ada`', 0, []],
+    ["the user's own, naming themselves", 'c2', 'u1', 'note to @ada', 0, []],
+  ])(
+    'a message %s: %i mentions counted, cues %j',
+    async (_case, channelId, authorId, content, count, cues) => {
+      const h = chatHarness({ userId: 'u1' });
+      const socket = await inServer(h);
+      socket.push(RealtimeEvents.messageNew, { ...message('m9', channelId, authorId), content });
+      expect(h.state().mentions.get(channelId) ?? 0).toBe(count);
+      expect(h.playMessageSound.mock.calls).toEqual(cues);
+    },
+  );
+
+  test('mentions add up per channel and server, and go when the channel is opened', async () => {
+    const h = chatHarness({ userId: 'u1' });
+    const socket = await inServer(h);
+    for (const [id, channelId] of [
+      ['m1', 'c2'],
+      ['m2', 'c2'],
+      ['m3', 'c9'],
+    ] as const) {
+      socket.push(RealtimeEvents.messageNew, { ...message(id, channelId), content: '@ada look' });
+    }
+    expect([...h.state().mentions]).toEqual([
+      ['c2', 2],
+      ['c9', 1],
+    ]);
+    expect([...h.view().serverMentions]).toEqual([['s1', 3]]);
+    h.api.answer(history('c2'), { messages: [] });
+    // Offline, so the channel opens without waiting for the service's join answer.
+    socket.drop();
+    await h.controller.selectChannel('c2');
+    expect([...h.view().serverMentions]).toEqual([['s1', 1]]);
+    expect(h.state().mentions.has('c2')).toBe(false);
+  });
 });
 
 describe('voice link', () => {

@@ -132,7 +132,11 @@ function client(account: Account, url = service.url) {
     createSocket: sockets.factory,
     playMessageSound,
     logger: { warn: (...line: unknown[]) => warnings.push(line) },
-    session: { ownUserId: () => account.id, ownStatus: () => 'ONLINE' },
+    session: {
+      ownUserId: () => account.id,
+      ownStatus: () => 'ONLINE',
+      ownUsername: () => account.username,
+    },
   });
   controllers.push(controller);
   return {

@@ -26,14 +26,18 @@ export function chatHarness({
   const sockets = fakeSockets();
   const warnings: unknown[][] = [];
   const playMessageSound = vi.fn();
-  const session = { userId, status };
+  const session = { userId, status, username: 'ada' };
   const controller = createChatController({
     catalogue: api.catalogue,
     url: 'https://chat.test',
     createSocket: sockets.factory,
     logger: { warn: (...line: unknown[]) => warnings.push(line) },
     playMessageSound,
-    session: { ownUserId: () => session.userId, ownStatus: () => session.status },
+    session: {
+      ownUserId: () => session.userId,
+      ownStatus: () => session.status,
+      ownUsername: () => session.username,
+    },
     landOnFirstServer: land,
   });
   return {

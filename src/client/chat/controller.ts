@@ -12,7 +12,7 @@ import { createRemoteTyping } from './remoteTyping';
 import { createSelection, type Selection } from './selection';
 import { createSocket as defaultCreateSocket, type SocketFactory } from './socket';
 import { initialState, type ChatState } from './state';
-import { deriveUnread } from './unread';
+import { deriveUnread, serverMentions } from './unread';
 import { createVoiceLink, type VoiceRosterLink } from './voiceLink';
 
 // The chat controller: it owns the chat store and the realtime connection from sign-in to
@@ -27,7 +27,7 @@ export interface ChatControllerOptions {
   createSocket?: SocketFactory;
   timers?: Timers;
   logger?: Logger;
-  playMessageSound?: () => void;
+  playMessageSound?: (mention?: boolean) => void;
   session?: SessionLink;
   /**
    * Whether each life opens the user's first server by itself once the list is in: the signed-in
@@ -45,6 +45,8 @@ export interface ChatSnapshot {
   readonly unreadChannelIds: ReadonlySet<string>;
   readonly unreadServerIds: ReadonlySet<string>;
   readonly hasUnreadDm: boolean;
+  /** Server id → the messages naming the user in its channels not open since. */
+  readonly serverMentions: ReadonlyMap<string, number>;
   readonly friendsVersion: number;
 }
 
@@ -79,7 +81,11 @@ function deferred(): { promise: Promise<void>; settle: () => void } {
   return { promise, settle };
 }
 
-const unknownSession: SessionLink = { ownUserId: () => null, ownStatus: () => null };
+const unknownSession: SessionLink = {
+  ownUserId: () => null,
+  ownStatus: () => null,
+  ownUsername: () => null,
+};
 
 interface Link {
   connected: boolean;
@@ -100,6 +106,10 @@ function snapshot(
           hasDm: previous.hasUnreadDm,
         }
       : deriveUnread(state.unread);
+  const mentions =
+    previous && previous.state.mentions === state.mentions && previous.state.unread === state.unread
+      ? previous.serverMentions
+      : serverMentions(state.mentions, state.unread);
   return {
     state,
     connected: link.connected,
@@ -107,6 +117,7 @@ function snapshot(
     unreadChannelIds: unread.channelIds,
     unreadServerIds: unread.serverIds,
     hasUnreadDm: unread.hasDm,
+    serverMentions: mentions,
     friendsVersion,
   };
 }

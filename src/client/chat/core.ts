@@ -14,6 +14,8 @@ export interface SessionLink {
   ownUserId(): string | null;
   /** The status the signed-in user chose, or null when not known. */
   ownStatus(): UserStatus | null;
+  /** The signed-in user's username in lower case, as mentions name them; null when not known. */
+  ownUsername(): string | null;
 }
 
 export type ChatApi = Pick<Catalogue, 'serverApi' | 'dmsApi'>;

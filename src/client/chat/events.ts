@@ -1,4 +1,5 @@
 import type { Message } from '../api/records';
+import { mentionedUsernames, parseMessage } from '../rules/messageMarkup';
 import { shouldPlayMessageSound } from '../sound/cues';
 import { RealtimeEvents } from '../../shared/realtime';
 import type { ChatSocket } from './checkedSocket';
@@ -16,7 +17,13 @@ export interface PushedEventParts {
   selection: Selection;
   voice: VoiceLink;
   typing: RemoteTyping;
-  playMessageSound(): void;
+  playMessageSound(mention?: boolean): void;
+}
+
+/** Whether someone else's message names the signed-in user, as its row draws the mention. */
+function namesUser(message: Message, userId: string | null, username: string | null): boolean {
+  if (username === null || (message.author !== null && message.author.id === userId)) return false;
+  return mentionedUsernames(parseMessage(message.content)).has(username);
 }
 
 /** Registers a handler for every pushed event; returns the detach. */
@@ -32,10 +39,14 @@ export function bindPushedEvents(
     // Read now, not when the connection opened: the user may have moved on since.
     const userId = core.session.ownUserId();
     const activeChannelId = core.getState().activeChannelId;
-    if (shouldMarkUnread(message, userId, activeChannelId)) {
+    const marked = shouldMarkUnread(message, userId, activeChannelId);
+    if (marked) {
       dispatch({ type: 'mark-unread', channelId: message.channelId, serverId: message.serverId });
     }
-    if (shouldPlayMessageSound(message, userId, activeChannelId)) playMessageSound();
+    const mention = namesUser(message, userId, core.session.ownUsername());
+    if (mention && marked) dispatch({ type: 'mention', channelId: message.channelId });
+    if (mention) playMessageSound(true);
+    else if (shouldPlayMessageSound(message, userId, activeChannelId)) playMessageSound();
   }
 
   function reloadServer(serverId: string) {

@@ -16,6 +16,7 @@ export function forgetChannels(
     messages: withoutKeys(state.messages, channelIds),
     typing: withoutKeys(state.typing, channelIds),
     unread: withoutKeys(state.unread, channelIds),
+    mentions: withoutKeys(state.mentions, channelIds),
     ...(voiceRosters ? { voiceRosters: withoutKeys(state.voiceRosters, channelIds) } : {}),
   });
 }

@@ -36,12 +36,21 @@ export function reducer(state: ChatState, action: ChatAction): ChatState {
       return withFields(state, {
         activeChannelId: action.channelId,
         unread: withoutKeys(state.unread, [action.channelId]),
+        mentions: withoutKeys(state.mentions, [action.channelId]),
       });
     case 'mark-unread':
       // The first mark stands: it already records where the channel lives.
       if (state.unread.has(action.channelId)) return state;
       return withFields(state, {
         unread: withEntry(state.unread, action.channelId, action.serverId),
+      });
+    case 'mention':
+      return withFields(state, {
+        mentions: withEntry(
+          state.mentions,
+          action.channelId,
+          (state.mentions.get(action.channelId) ?? 0) + 1,
+        ),
       });
     case 'history':
       return withFields(state, {

@@ -71,6 +71,11 @@ export function reduceServerDeleted(state: ChatState, serverId: string): ChatSta
     servers: listed ? next.servers.filter((server) => server.id !== serverId) : next.servers,
     unread: filterMap(next.unread, (markedServer) => markedServer !== serverId),
   });
+  // A channel of the server that the store never had the detail of is known by its mark alone.
+  const { unread } = next;
+  next = withFields(next, {
+    mentions: filterMap(next.mentions, (_count, channelId) => unread.has(channelId)),
+  });
   if (state.activeServerId !== serverId) return next;
   // An open direct conversation has nothing to do with the server: it stays open.
   const dmOpen = state.dms.some((dm) => dm.channelId === state.activeChannelId);

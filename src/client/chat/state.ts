@@ -43,6 +43,11 @@ export interface ChatState {
   readonly dmsLoaded: boolean;
   readonly unread: UnreadMap;
   /**
+   * Channel id → how many messages naming the user came while it was not open. A mentioned
+   * channel is always marked unread too, which says where it lives.
+   */
+  readonly mentions: ReadonlyMap<string, number>;
+  /**
    * Channels whose reader is back in the history: live messages there do not cut the cache, so
    * the messages being read stay. The cut comes with the first live message after the reader is
    * back at the end or has left.
@@ -68,5 +73,6 @@ export const initialState: ChatState = {
   dms: [],
   dmsLoaded: false,
   unread: new Map(),
+  mentions: new Map(),
   readingBack: new Set(),
 };

@@ -22,6 +22,19 @@ export function deriveUnread(unread: UnreadMap): UnreadSets {
   return { channelIds, serverIds, hasDm };
 }
 
+/** How many messages name the user in each server with mentioned channels. */
+export function serverMentions(
+  mentions: ReadonlyMap<string, number>,
+  unread: UnreadMap,
+): ReadonlyMap<string, number> {
+  const counts = new Map<string, number>();
+  for (const [channelId, count] of mentions) {
+    const serverId = unread.get(channelId);
+    if (serverId) counts.set(serverId, (counts.get(serverId) ?? 0) + count);
+  }
+  return counts;
+}
+
 /**
  * Whether an arriving message marks its channel unread. A message whose author's account is gone
  * counts as someone else's; the open channel is being read, so it is never marked.

@@ -87,15 +87,21 @@ describe('cue gating', () => {
   });
 
   test.each([
-    [500, 1],
-    [1300, 2],
-  ])('two message cues %i ms apart play %i time(s)', (gap, expected) => {
-    const { player, advance, cues } = setup();
-    player.playMessageSound();
-    advance(gap);
-    player.playMessageSound();
-    expect(cues()).toBe(expected);
-  });
+    [500, false, 1],
+    [1300, false, 2],
+    // A message naming the user is heard even right after another cue, past the 90 ms gap.
+    [500, true, 2],
+    [60, true, 1],
+  ])(
+    'two message cues %i ms apart, the second a mention: %s, play %i time(s)',
+    (gap, mention, expected) => {
+      const { player, advance, cues } = setup();
+      player.playMessageSound();
+      advance(gap);
+      player.playMessageSound(mention);
+      expect(cues()).toBe(expected);
+    },
+  );
 
   test('a voice cue and a message cue within 90 ms: only the first plays', () => {
     const { player, advance, cues, fake } = setup();

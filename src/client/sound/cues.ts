@@ -80,7 +80,8 @@ export interface CuePlayerOptions {
 export interface CuePlayer {
   setNotificationSoundsEnabled(enabled: boolean): void;
   playCue(notes: readonly Note[], peak: number): void;
-  playMessageSound(): void;
+  /** A message naming the user is always worth its cue: it skips the gap since the last one. */
+  playMessageSound(mention?: boolean): void;
   playVoiceJoinSound(): void;
   playVoiceLeaveSound(): void;
 }
@@ -142,9 +143,9 @@ export function createCuePlayer(options: CuePlayerOptions = {}): CuePlayer {
       enabled = value;
     },
     playCue,
-    playMessageSound() {
+    playMessageSound(mention = false) {
       const t = now();
-      if (t - lastMessageCue < MESSAGE_CUE_GAP_MS) return;
+      if (!mention && t - lastMessageCue < MESSAGE_CUE_GAP_MS) return;
       lastMessageCue = t;
       playCue(CUES.message.notes, CUES.message.peak);
     },

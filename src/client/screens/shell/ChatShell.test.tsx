@@ -46,6 +46,7 @@ async function mountShell() {
     session: {
       ownUserId: () => session.getState().user?.id ?? null,
       ownStatus: () => session.getState().user?.status ?? null,
+      ownUsername: () => session.getState().user?.username.toLowerCase() ?? null,
     },
   });
   const store = createSettingsStore({

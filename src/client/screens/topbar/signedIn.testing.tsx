@@ -38,6 +38,7 @@ export async function renderSignedIn(
     session: {
       ownUserId: () => auth.session.getState().user?.id ?? null,
       ownStatus: () => auth.session.getState().user?.status ?? null,
+      ownUsername: () => auth.session.getState().user?.username.toLowerCase() ?? null,
     },
   });
   await auth.session.login('ada@example.com', 'secret-pass');
