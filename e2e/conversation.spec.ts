@@ -294,6 +294,16 @@ test('switching away and back returns to the reading position; new messages get 
   await composer(page).press('Enter');
   await expect(row(page, 'read them')).toBeVisible();
   await expect(line).toHaveCount(0);
+
+  // More came than a screen holds: the channel opens at the line, not at the end.
+  await openChannel(page, 'random');
+  const many = Array.from({ length: 40 }, (_, i) => `later ${i + 1}`);
+  await sendMessages(stack.apiUrl, r.ben, r.general, many);
+  await expect(page.getByRole('button', { name: /^general/ })).toHaveAccessibleName(/Unread/);
+  await openChannel(page, 'general');
+  await expect(line).toBeInViewport();
+  await expect(row(page, 'later 1', 'general').first()).toContainText('New messages');
+  expect(await distanceToEnd(page)).toBeGreaterThan(200);
 });
 
 test('the keyboard goes from the channel list through the messages to the composer in a few presses', async ({
