@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { useOperation } from './useOperation';
+import { useAnswer, useOperation } from './useOperation';
 
 function held<T>() {
   let settle!: { resolve(value: T): void; reject(error: unknown): void };
@@ -63,5 +63,44 @@ describe('useOperation', () => {
     }
     target.remove();
     other.remove();
+  });
+});
+
+describe('useAnswer', () => {
+  test('waits, then shows the answer; a failure shows its text instead', async () => {
+    const ok = held<string>();
+    const bad = held<string>();
+    const { result, rerender } = renderHook(
+      ({ request }: { request: Promise<string> | null }) =>
+        useAnswer(request, 'invites.couldNotLoad'),
+      { initialProps: { request: null as Promise<string> | null } },
+    );
+    expect(result.current).toEqual({ value: undefined, error: null, waiting: false });
+    rerender({ request: ok.promise });
+    expect(result.current.waiting).toBe(true);
+    await act(async () => ok.resolve('list'));
+    expect(result.current).toEqual({ value: 'list', error: null, waiting: false });
+    rerender({ request: bad.promise });
+    expect(result.current).toMatchObject({ value: undefined, waiting: true });
+    await act(async () => bad.reject(new TypeError('Failed to fetch')));
+    expect(result.current).toEqual({
+      value: undefined,
+      error: 'Could not load invites',
+      waiting: false,
+    });
+  });
+
+  test('the answer to a request that was replaced is never shown', async () => {
+    const first = held<string>();
+    const second = held<string>();
+    const { result, rerender } = renderHook(
+      ({ request }: { request: Promise<string> }) => useAnswer(request, 'invites.couldNotLoad'),
+      { initialProps: { request: first.promise } },
+    );
+    rerender({ request: second.promise });
+    await act(async () => first.resolve('stale'));
+    expect(result.current).toMatchObject({ value: undefined, waiting: true });
+    await act(async () => second.resolve('fresh'));
+    expect(result.current.value).toBe('fresh');
   });
 });

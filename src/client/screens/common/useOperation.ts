@@ -116,3 +116,42 @@ export function useOperation(
     },
   };
 }
+
+export interface Answer<T> {
+  /** The answer once it is in; undefined while waiting or after a failure. */
+  value: T | undefined;
+  /** The failure to show, in the current language; null while there is none. */
+  error: string | null;
+  waiting: boolean;
+}
+
+/**
+ * Waiting for a request asked for before the dialog drew (the list it shows, the code it
+ * creates): the same failure texts and late-answer rule as `useOperation`, for a request the
+ * dialog did not start itself. A null request waits for nothing.
+ */
+export function useAnswer<T>(
+  request: Promise<T> | null,
+  fallback: TextKey,
+  options: Pick<RunOptions<T>, 'failed'> = {},
+): Answer<T> {
+  const operation = useOperation(fallback);
+  const [answer, setAnswer] = useState<{ of: Promise<T>; value: T } | null>(null);
+  const start = useRef(operation.run);
+  const failed = useRef(options.failed);
+  useLayoutEffect(() => {
+    start.current = operation.run;
+    failed.current = options.failed;
+  });
+  useEffect(() => {
+    if (!request) return;
+    start.current(() => request, {
+      done: (value) => setAnswer({ of: request, value }),
+      failed: failed.current,
+    });
+  }, [request]);
+
+  const value = answer?.of === request ? answer.value : undefined;
+  const error = request ? operation.error : null;
+  return { value, error, waiting: request !== null && answer?.of !== request && error === null };
+}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { useT } from '../../i18n/LanguageContext';
-import { showText, type ShownText } from '../../i18n/shownText';
+import type { ShownText } from '../../i18n/shownText';
 import type { ScreenShareResolution } from '../../settings/settings';
 import { useSettings } from '../../settings/SettingsProvider';
 import { browserChoosesCaptureSource } from '../../voice/screenShare';
@@ -10,7 +10,7 @@ import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
 import { useOutsideParties } from '../frame/OutsideParties';
 import { UserText } from '../common/UserText';
-import { useOperation } from '../common/useOperation';
+import { useAnswer, useOperation } from '../common/useOperation';
 import './share.css';
 
 /** The qualities offered, in the order of the presets. */
@@ -21,6 +21,8 @@ export interface ScreenSharePickerProps {
   /** Whether the browser's own chooser stands in for the host's list. */
   browserChooser?: boolean;
 }
+
+const LISTING_FAILED = (): ShownText => ({ key: 'share.enumerateFailed' });
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : '');
 
@@ -33,14 +35,11 @@ export function ScreenSharePicker({
   const { settings, update } = useSettings();
   const { startScreenShare } = useVoiceOperations();
   const host = useOutsideParties().screenShare;
-  const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
-  const [listError, setListError] = useState<ShownText | null>(null);
   // Chromium takes the focus off a control while it is disabled; after a failed start the user
   // is given back the one they chose, to try again or move on from there.
   const picked = useRef<HTMLElement | null>(null);
   const start = useOperation('share.startFailed', picked);
   const busy = start.busy;
-  const listing = useRef<Promise<ScreenShareSource[]> | null>(null);
   const firstControl = useRef<HTMLButtonElement>(null);
   const close = useRef(onClose);
   useEffect(() => {
@@ -52,26 +51,19 @@ export function ScreenSharePicker({
     firstControl.current?.focus();
   }, []);
 
+  // Kept across StrictMode's second mount, so that one opening asks the host once.
+  const asked = useRef<Promise<ScreenShareSource[]> | null>(null);
+  const [listing, setListing] = useState<Promise<ScreenShareSource[]> | null>(null);
   useEffect(() => {
     // The browser's chooser lists the sources itself; the browser-mode host has none to give.
     if (browserChooser) return;
-    // Kept across StrictMode's second mount, so that one opening asks the host once.
-    listing.current ??= host.sources();
-    let live = true;
-    listing.current.then(
-      (list) => {
-        if (live) setSources(list);
-      },
-      () => {
-        if (live) setListError({ key: 'share.enumerateFailed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
+    asked.current ??= host.sources();
+    setListing(asked.current);
     // The listing is made once per opening, whatever changes later.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // The host's own words name its internals; the user is told the listing failed.
+  const listed = useAnswer(listing, 'share.enumerateFailed', { failed: LISTING_FAILED });
 
   const pick = (sourceId: string | null) => {
     if (busy) return;
@@ -89,8 +81,8 @@ export function ScreenSharePicker({
   return (
     <Modal title={t('share.title')} onClose={onClose}>
       <PickerContent
-        sources={sources}
-        error={start.error ?? (listError && showText(t, listError))}
+        sources={listed.value ?? null}
+        error={start.error ?? listed.error}
         busy={busy}
         resolution={settings.screenShareResolution}
         systemAudio={settings.shareSystemAudio}
