@@ -229,6 +229,12 @@ test('older pages load by themselves near the top and keep the message read in p
   // Towards the top, as a reader does: the page before arrives by itself.
   await scrollListBy(page, -1500);
   await asked;
+  // Still near the top while the page is on its way: no second request goes out beside it.
+  for (let i = 0; i < 3; i++) {
+    await list(page).evaluate((box) => box.dispatchEvent(new Event('scroll')));
+  }
+  await settled(page);
+  expect(held).toHaveLength(1);
   await expect(reading).toBeInViewport();
   const before = await place();
   const height = await list(page).evaluate((box) => box.scrollHeight);
