@@ -229,6 +229,12 @@ test('older pages load by themselves near the top and keep the message read in p
   // Towards the top, as a reader does: the page before arrives by itself.
   await scrollListBy(page, -1500);
   await asked;
+  // Still near the top while the page is on its way: no second request goes out beside it.
+  for (let i = 0; i < 3; i++) {
+    await list(page).evaluate((box) => box.dispatchEvent(new Event('scroll')));
+  }
+  await settled(page);
+  expect(held).toHaveLength(1);
   await expect(reading).toBeInViewport();
   const before = await place();
   const height = await list(page).evaluate((box) => box.scrollHeight);
@@ -294,6 +300,16 @@ test('switching away and back returns to the reading position; new messages get 
   await composer(page).press('Enter');
   await expect(row(page, 'read them')).toBeVisible();
   await expect(line).toHaveCount(0);
+
+  // More came than a screen holds: the channel opens at the line, not at the end.
+  await openChannel(page, 'random');
+  const many = Array.from({ length: 40 }, (_, i) => `later ${i + 1}`);
+  await sendMessages(stack.apiUrl, r.ben, r.general, many);
+  await expect(page.getByRole('button', { name: /^general/ })).toHaveAccessibleName(/Unread/);
+  await openChannel(page, 'general');
+  await expect(line).toBeInViewport();
+  await expect(row(page, 'later 1', 'general').first()).toContainText('New messages');
+  expect(await distanceToEnd(page)).toBeGreaterThan(200);
 });
 
 test('the keyboard goes from the channel list through the messages to the composer in a few presses', async ({
