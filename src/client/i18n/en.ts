@@ -144,6 +144,8 @@ export const en = {
   'sidebar.ownerCannotLeave':
     'You own this server. Transfer it to another member or delete it first.',
   'sidebar.unreadMark': 'Unread',
+  'sidebar.mentions': '{count} mentions of you',
+  'sidebar.mentionsOne': '{count} mention of you',
   'sidebar.restrictedMark': 'Restricted access',
   'sidebar.lockedMark': 'No access',
 

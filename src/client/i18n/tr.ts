@@ -148,6 +148,8 @@ export const tr: Record<TextKey, string> = {
   'sidebar.ownerCannotLeave':
     'Bu sohbetin sahibisin. Önce onu başka bir üyeye devret ya da sohbeti sil.',
   'sidebar.unreadMark': 'Okunmamış',
+  'sidebar.mentions': 'Senden {count} kez bahsedildi',
+  'sidebar.mentionsOne': 'Senden {count} kez bahsedildi',
   'sidebar.restrictedMark': 'Kısıtlı erişim',
   'sidebar.lockedMark': 'Erişim yok',
 

@@ -81,6 +81,19 @@ describe('ServerRail: buttons and marks', () => {
     expect(dots()).toEqual(['Alpha']);
   });
 
+  test("a server's icon counts the messages naming the user in its channels, and tells it", async () => {
+    const { sockets } = await inTwoServers();
+    await act(async () => {
+      for (const id of ['m1', 'm2']) {
+        sockets.latest().push('message:new', { ...unreadIn('s2'), id, content: 'hi @ada' });
+      }
+      sockets.latest().push('message:new', { ...unreadIn('s2'), id: 'm3', content: 'hi all' });
+    });
+    expect(button('Beta').querySelector('.mention-badge')).toHaveTextContent('2');
+    expect(button('Beta')).toHaveAccessibleDescription('Unread messages, 2 mentions of you');
+    expect(button('Alpha').querySelector('.mention-badge')).toBeNull();
+  });
+
   test('a guest has no message home and no divider; the add button goes straight to joining', async () => {
     const { events } = await mount({ isGuest: true });
     expect(screen.queryByRole('button', { name: 'Messages' })).toBeNull();

@@ -13,6 +13,7 @@ import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
 import { Icon } from '../common/Icon';
+import { MentionBadge } from '../common/MentionBadge';
 import { ServerIcon } from '../common/ServerIcon';
 import { RailDialog, type RailDialogKind } from './RailDialog';
 import './rail.css';
@@ -21,6 +22,7 @@ const servers = (view: ChatSnapshot) => view.state.servers;
 const activeServerId = (view: ChatSnapshot) => view.state.activeServerId;
 const inDms = (view: ChatSnapshot) => view.state.view === 'dms';
 const unreadServerIds = (view: ChatSnapshot) => view.unreadServerIds;
+const serverMentions = (view: ChatSnapshot) => view.serverMentions;
 const hasUnreadDm = (view: ChatSnapshot) => view.hasUnreadDm;
 
 // A selection that fails leaves the screens as they were; the conversation shows its own state.
@@ -30,14 +32,20 @@ interface RailButtonProps {
   label: string;
   active: boolean;
   unread: boolean;
+  /** Messages naming the user in channels not open since. */
+  mentions?: number;
   onPress(): void;
   children: ReactNode;
 }
 
-function RailButton({ label, active, unread, onPress, children }: RailButtonProps) {
+function RailButton({ label, active, unread, mentions = 0, onPress, children }: RailButtonProps) {
   const t = useT();
   const classes = ['rail__button'];
   if (active) classes.push('rail__button--active');
+  const marks = [
+    unread && !active ? t('rail.unread') : null,
+    mentions > 0 ? t('sidebar.mentions', { count: mentions }, mentions) : null,
+  ].filter((mark) => mark !== null);
   return (
     <button
       type="button"
@@ -45,11 +53,12 @@ function RailButton({ label, active, unread, onPress, children }: RailButtonProp
       title={label}
       aria-label={label}
       aria-current={active ? 'page' : undefined}
-      aria-description={unread && !active ? t('rail.unread') : undefined}
+      aria-description={marks.length > 0 ? marks.join(', ') : undefined}
       onClick={onPress}
     >
       <span className="rail__face">{children}</span>
       {unread && !active ? <span className="rail__unread" data-testid="unread-dot" /> : null}
+      {mentions > 0 ? <MentionBadge count={mentions} className="rail__mentions" /> : null}
     </button>
   );
 }
@@ -59,11 +68,13 @@ const ServerButton = memo(function ServerButton({
   server,
   active,
   unread,
+  mentions,
   onSelect,
 }: {
   server: ServerSummary;
   active: boolean;
   unread: boolean;
+  mentions: number;
   onSelect(serverId: string): void;
 }) {
   return (
@@ -71,6 +82,7 @@ const ServerButton = memo(function ServerButton({
       label={server.name}
       active={active}
       unread={unread}
+      mentions={mentions}
       onPress={() => onSelect(server.id)}
     >
       <ServerIcon iconUrl={server.iconUrl} name={server.name} letterSize={20} />
@@ -86,6 +98,7 @@ export function ServerRail() {
   const activeId = useChatSelector(activeServerId);
   const dms = useChatSelector(inDms);
   const unread = useChatSelector(unreadServerIds);
+  const mentions = useChatSelector(serverMentions);
   const dmUnread = useChatSelector(hasUnreadDm);
   const { selectServer, openDms, createServer, joinServer } = useChatOperations();
 
@@ -136,6 +149,7 @@ export function ServerRail() {
             server={server}
             active={!dms && server.id === activeId}
             unread={unread.has(server.id)}
+            mentions={mentions.get(server.id) ?? 0}
             onSelect={onSelect}
           />
         ))}

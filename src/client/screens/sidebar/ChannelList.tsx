@@ -4,6 +4,7 @@ import { useT } from '../../i18n/LanguageContext';
 import type { VoiceParticipant } from '../../voice/voiceState';
 import { initial } from '../common/Avatar';
 import { Icon } from '../common/Icon';
+import { MentionBadge } from '../common/MentionBadge';
 import { UserText } from '../common/UserText';
 
 export interface VoicePresence {
@@ -17,6 +18,8 @@ export interface ChannelListProps {
   channels: readonly Channel[];
   activeChannelId: string | null;
   unread: ReadonlySet<string>;
+  /** Channel id → the messages naming the user since it was last open. */
+  mentions: ReadonlyMap<string, number>;
   rosters: ReadonlyMap<string, VoiceRoster>;
   voice: VoicePresence;
   onText(channelId: string): void;
@@ -68,6 +71,7 @@ export function ChannelList(props: ChannelListProps) {
               channel={channel}
               active={channel.id === props.activeChannelId}
               unread={props.unread.has(channel.id)}
+              mentions={props.mentions.get(channel.id) ?? 0}
               onPress={props.onText}
               onSettings={props.onChannelSettings}
             />
@@ -86,6 +90,7 @@ export function ChannelList(props: ChannelListProps) {
                 channel={channel}
                 active={here}
                 unread={props.unread.has(channel.id)}
+                mentions={0}
                 onPress={props.onVoice}
                 onSettings={props.onChannelSettings}
               />
@@ -110,6 +115,7 @@ interface RowProps {
   channel: Channel;
   active: boolean;
   unread: boolean;
+  mentions: number;
   onPress(channelId: string): void;
   onSettings: ((channel: Channel) => void) | undefined;
 }
@@ -118,12 +124,14 @@ const ChannelRow = memo(function ChannelRow({
   channel,
   active,
   unread,
+  mentions,
   onPress,
   onSettings,
 }: RowProps) {
   const t = useT();
   const nameId = useId();
   const showUnread = unread && !active;
+  const shownMentions = active ? 0 : mentions;
   const restricted = !channel.locked && channel.visibility !== 'PUBLIC';
   const icon = channel.locked ? 'lock' : channel.type === 'VOICE' ? 'speaker' : 'hash';
   const classes = ['channel-row'];
@@ -135,6 +143,7 @@ const ChannelRow = memo(function ChannelRow({
     channel.locked ? t('sidebar.lockedMark') : null,
     restricted ? t('sidebar.restrictedMark') : null,
     showUnread ? t('sidebar.unreadMark') : null,
+    shownMentions > 0 ? t('sidebar.mentions', { count: shownMentions }, shownMentions) : null,
   ].filter((mark) => mark !== null);
   return (
     <div className={onSettings ? 'channel-line channel-line--manage' : 'channel-line'}>
@@ -153,7 +162,11 @@ const ChannelRow = memo(function ChannelRow({
         <UserText id={nameId} className="channel-row__name" text={channel.name} />
         {marks.length > 0 ? <span className="sidebar-hidden">, {marks.join(', ')}</span> : null}
         {restricted ? <Icon name="lock" size={12} className="channel-row__access" /> : null}
-        {showUnread ? <span className="channel-row__dot" aria-hidden /> : null}
+        {shownMentions > 0 ? (
+          <MentionBadge count={shownMentions} />
+        ) : showUnread ? (
+          <span className="channel-row__dot" aria-hidden />
+        ) : null}
       </button>
       {onSettings ? (
         <button

@@ -191,6 +191,33 @@ describe('channel rows', () => {
     expect(row('news').textContent).not.toContain('Unread');
     expect(row('news').querySelector('.channel-row__dot')).toBeNull();
   });
+
+  test('messages naming the user count on the row in place of the dot; opening it clears them', async () => {
+    const ui = await mountSidebar({ details: [home()] });
+    await ui.open('s1');
+    const naming = (id: string, content: string) =>
+      act(async () =>
+        ui.socket().push(RealtimeEvents.messageNew, {
+          id,
+          channelId: 'news',
+          serverId: 's1',
+          author: { id: 'u2', username: 'ben' },
+          content,
+          createdAt: '2024-05-01T12:00:00.000Z',
+        }),
+      );
+    await naming('m1', '@ada have a look');
+    expect(row('news')).toHaveTextContent('1 mention of you');
+    await naming('m2', 'nothing for you');
+    await naming('m3', 'and @Ada again');
+    expect(row('news').querySelector('.mention-badge')).toHaveTextContent('2');
+    expect(row('news')).toHaveTextContent('2 mentions of you');
+    expect(row('news').querySelector('.channel-row__dot')).toBeNull();
+
+    await userEvent.click(row('news'));
+    expect(row('news').querySelector('.mention-badge')).toBeNull();
+    expect(row('news')).not.toHaveTextContent('mention');
+  });
 });
 
 describe('voice channels', () => {

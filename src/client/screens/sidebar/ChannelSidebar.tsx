@@ -28,6 +28,7 @@ const selectDetail = (view: ChatSnapshot) =>
 const selectActiveServer = (view: ChatSnapshot) => view.state.activeServerId;
 const selectActiveChannel = (view: ChatSnapshot) => view.state.activeChannelId;
 const selectUnread = (view: ChatSnapshot) => view.unreadChannelIds;
+const selectMentions = (view: ChatSnapshot) => view.state.mentions;
 const selectRosters = (view: ChatSnapshot) => view.state.voiceRosters;
 
 const selectPresence = ({ state }: VoiceView): VoicePresence => ({
@@ -46,6 +47,7 @@ export function ChannelSidebar() {
   const detail = useChatSelector(selectDetail);
   const activeChannelId = useChatSelector(selectActiveChannel);
   const unread = useChatSelector(selectUnread);
+  const mentions = useChatSelector(selectMentions);
   const rosters = useChatSelector(selectRosters);
   const voice = useVoiceSelector(selectPresence, samePresence);
   const { join } = useVoiceOperations();
@@ -151,6 +153,7 @@ export function ChannelSidebar() {
             channels={detail.channels}
             activeChannelId={activeChannelId}
             unread={unread}
+            mentions={mentions}
             rosters={rosters}
             voice={voice}
             onText={(channelId) => {
