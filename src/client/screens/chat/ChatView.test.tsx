@@ -198,6 +198,42 @@ describe('sending', () => {
     expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty('value', 'for c2');
   });
 
+  test('"@" offers the people here by keyboard and pointer, and Escape puts the offer away', async () => {
+    const chat = await mountChatView({
+      members: [
+        member('u1', { username: 'ada' }),
+        member('u2', { username: 'ben' }),
+        member('u3', { username: 'bea' }),
+      ],
+    });
+    await chat.openServerChannel();
+    const options = () => screen.queryAllByRole('option').map((option) => option.textContent);
+    const key = (name: string) =>
+      act(async () => void fireEvent.keyDown(composer(), { key: name }));
+    type('hi @b');
+    // The user is not offered to themselves.
+    expect(options()).toEqual(['@bea', '@ben']);
+    expect(composer()).toHaveAttribute(
+      'aria-activedescendant',
+      screen.getAllByRole('option')[0]!.id,
+    );
+    await key('ArrowDown');
+    expect(screen.getByRole('option', { selected: true })).toHaveTextContent('@ben');
+    await key('Enter');
+    // Enter took the name rather than sending.
+    expect(composer().value).toBe('hi @ben ');
+    expect(chat.socket.pending(RealtimeEvents.messageSend)).toEqual([]);
+    expect(options()).toEqual([]);
+
+    type('hi @ben and @');
+    expect(options()).toEqual(['@bea', '@ben']);
+    await key('Escape');
+    expect(options()).toEqual([]);
+    type('hi @ben and @bea, @be');
+    fireEvent.mouseDown(screen.getByRole('option', { name: '@bea' }));
+    expect(composer().value).toBe('hi @ben and @bea, @bea ');
+  });
+
   test('the field is never disabled, also while the connection is down', async () => {
     const chat = await mountChatView();
     await chat.openServerChannel();

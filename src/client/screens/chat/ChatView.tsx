@@ -172,6 +172,14 @@ function ConversationPane({
     return map;
   }, [detail, friend, ownUserId, ownAvatarUrl]);
 
+  // Whom "@" offers in the composer: everyone here but the user.
+  const people = useMemo(() => {
+    if (friend) return [friend.username];
+    return (detail?.members ?? [])
+      .filter((member) => member.userId !== ownUserId)
+      .map((member) => member.username);
+  }, [detail, friend, ownUserId]);
+
   // Who may be mentioned here: the server's members, or the two people of a conversation.
   const mentionable = useMemo<Mentionable>(() => {
     const names = new Set<string>();
@@ -294,6 +302,7 @@ function ConversationPane({
         placeholder={placeholder}
         fieldRef={composerField}
         onEditLast={onEditLast}
+        people={people}
       />
       {pendingDelete ? (
         // A removed message takes its buttons along; the composer takes the focus then.
