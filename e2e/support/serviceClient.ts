@@ -233,3 +233,19 @@ export async function setMembershipRole(
 ): Promise<void> {
   await call(apiUrl, `/servers/${serverId}/members/${userId}/membership`, 'PATCH', { role }, token);
 }
+
+/** The newest page of a channel's messages, as the service stores them. */
+export async function channelMessages(
+  apiUrl: string,
+  token: string,
+  channelId: string,
+): Promise<{ content: string; author: { username: string } | null }[]> {
+  const page = await call<{ messages: { content: string; author: { username: string } | null }[] }>(
+    apiUrl,
+    `/channels/${channelId}/messages?limit=50`,
+    'GET',
+    undefined,
+    token,
+  );
+  return page.messages;
+}
