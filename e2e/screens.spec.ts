@@ -204,6 +204,27 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await jump.click();
     await expect(jump).toHaveCount(0);
 
+    // Writing: code, a quote, a link and a message naming ada, marked; "@" offering names.
+    await talk('grace', [
+      '@ada the fix is in `bench.ts`:\n```\nconst seats = 12; // by the window\n```',
+      '> Is the bench free?\nIt is, see [the booking board](https://example.org/board).',
+    ]);
+    await expect(conversation.locator('.message-row--mentions-me')).toBeVisible();
+    await expect
+      .poll(() =>
+        conversation.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight),
+      )
+      .toBeLessThanOrEqual(1);
+    const composer = page.getByPlaceholder(
+      t['chat.messagePlaceholder'].replace('{channel}', 'general'),
+    );
+    await composer.click();
+    await page.keyboard.type('Thanks @gr');
+    await expect(page.getByRole('listbox', { name: t['chat.mentionList'] })).toBeVisible();
+    await look('conversation-writing');
+    await page.keyboard.press('Escape');
+    await composer.fill('');
+
     // The settings dialog, top and bottom, the deletion form open.
     await page.getByRole('banner').getByRole('button', { name: t['rail.settings'] }).click();
     const settings = page.getByRole('dialog', { name: t['settings.title'] });
@@ -231,7 +252,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
     release();
     await expect(signedInUser(page)).toHaveText('ada');
     // The banner waits for the server list; the service must not stop before it has come.
-    await expect(page.getByText('Long names are cut with an ellipsis')).toBeVisible();
+    await expect(page.getByText('It is, see')).toBeVisible();
 
     // Direct messages: friends in every state, one of them with an unread conversation.
     await befriendAda(stack);

@@ -175,6 +175,18 @@ test('a web link opens a tab of its own that cannot reach back; markup is drawn 
   );
 });
 
+test('a tall message arriving at the end is shown whole', async ({ page, stack }) => {
+  const r = await room(page, stack);
+  await sendMessages(stack.apiUrl, r.ben, r.general, ['a few lines to begin with', 'and more']);
+  await sendMessages(stack.apiUrl, r.ben, r.general, [
+    'code:\n```\none\ntwo\nthree\nfour\n```\n> and a quote\nwith a second line',
+  ]);
+  await expect(row(page, 'with a second line')).toBeVisible();
+  await expect
+    .poll(() => list(page).evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight))
+    .toBeLessThanOrEqual(1);
+});
+
 test('"@" offers the people of the server, and the keyboard takes one', async ({ page, stack }) => {
   await room(page, stack);
   await composer(page).click();
