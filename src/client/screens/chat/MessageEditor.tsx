@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Message } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
 import { UserText } from '../common/UserText';
+import { useOperation } from '../common/useOperation';
 import { MESSAGE_MAX_LENGTH } from './Composer';
 
 export interface MessageEditorProps {
@@ -19,53 +19,36 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
   const t = useT();
   const { editMessage } = useChatOperations();
   const [text, setText] = useState(message.content);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<ShownText | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const hintId = useId();
   const errorId = useId();
-  const mounted = useRef(true);
+  // While saving, the field is disabled and Chromium drops its focus; a failed save gives the
+  // field back, and the focus with it, so typing can go on.
+  const saving = useOperation('chat.couldNotEdit', field);
+  const error = saving.error;
 
   useEffect(() => {
-    mounted.current = true;
     const area = field.current;
     if (area) {
       area.focus();
       // The caret goes to the end, where a correction usually starts.
       area.setSelectionRange(area.value.length, area.value.length);
     }
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
-  // A failed save gives the field back; focus goes with it so typing can go on.
-  useEffect(() => {
-    if (!saving && error) field.current?.focus();
-  }, [saving, error]);
-
-  async function save() {
-    if (saving) return;
+  function save() {
+    if (saving.busy) return;
     const content = text.trim();
     // An emptied edit is not a way to delete: it only closes, like an unchanged one.
     if (content === '' || content === message.content) return onClose();
-    setSaving(true);
-    setError(null);
-    try {
-      await editMessage(message.channelId, message.id, content);
-      if (mounted.current) onClose();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failureText(failure, 'chat.couldNotEdit'));
-      setSaving(false);
-    }
+    saving.run(() => editMessage(message.channelId, message.id, content), { done: onClose });
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
     if (event.nativeEvent.isComposing) return;
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
-      void save();
+      save();
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
@@ -88,7 +71,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
           rows={2}
           maxLength={MESSAGE_MAX_LENGTH}
           value={text}
-          disabled={saving}
+          disabled={saving.busy}
           aria-label={t('chat.editMessage')}
           aria-describedby={error ? `${hintId} ${errorId}` : hintId}
           aria-invalid={error ? true : undefined}
@@ -105,15 +88,15 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
           <button
             type="button"
             className="chat-button chat-button--primary"
-            disabled={saving}
-            onClick={() => void save()}
+            disabled={saving.busy}
+            onClick={save}
           >
             {t('chat.saveEdit')}
           </button>
         </div>
         {error ? (
           <p id={errorId} className="error-text message-editor__error" role="alert">
-            {showText(t, error)}
+            {error}
           </p>
         ) : null}
       </div>
