@@ -21,11 +21,12 @@ import { UserText } from '../common/UserText';
 import { Watermark } from '../common/Watermark';
 import { useComposerFocusLink } from '../common/composerFocus';
 import { FocusFallback } from '../common/overlayOpeners';
+import { useOutsideParties } from '../frame/OutsideParties';
 import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
 import { MessageList } from './MessageList';
-import { MentionableContext, type Mentionable } from './MessageText';
+import { ConversationalContext, type Conversational } from './MessageText';
 import { createReadingMemory, type ReadingMemory } from './readingMemory';
 import { TypingLine } from './TypingLine';
 import { createTypingTracker } from './typing';
@@ -180,14 +181,15 @@ function ConversationPane({
       .map((member) => member.username);
   }, [detail, friend, ownUserId]);
 
+  const { links } = useOutsideParties();
   // Who may be mentioned here: the server's members, or the two people of a conversation.
-  const mentionable = useMemo<Mentionable>(() => {
+  const mentionable = useMemo<Conversational>(() => {
     const names = new Set<string>();
     for (const member of detail?.members ?? []) names.add(member.username.toLowerCase());
     if (friend) names.add(friend.username.toLowerCase());
     if (ownUsername !== null) names.add(ownUsername);
-    return { isKnownUser: (name) => names.has(name), ownUsername, ownUserId };
-  }, [detail, friend, ownUsername, ownUserId]);
+    return { isKnownUser: (name) => names.has(name), ownUsername, ownUserId, links };
+  }, [detail, friend, ownUsername, ownUserId, links]);
 
   // Whoever opened the editor gets the focus back: the row, or the composer for its Up key.
   const editFromComposer = useRef(false);
@@ -272,7 +274,7 @@ function ConversationPane({
         <UserText as="h2" className="chat-view__title" title={title} text={title} />
         {topic ? <UserText as="p" className="chat-view__topic" title={topic} text={topic} /> : null}
       </header>
-      <MentionableContext.Provider value={mentionable}>
+      <ConversationalContext.Provider value={mentionable}>
         <MessageList
           key={channelId}
           channelId={channelId}
@@ -292,7 +294,7 @@ function ConversationPane({
           onCloseEditor={onCloseEditor}
           onLeave={onLeaveList}
         />
-      </MentionableContext.Provider>
+      </ConversationalContext.Provider>
       <TypingLine channelId={channelId} ownUserId={ownUserId} />
       <Composer
         // A composer of its own for each conversation, drawn from that conversation's draft.

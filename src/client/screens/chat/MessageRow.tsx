@@ -6,7 +6,7 @@ import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
 import { mentionedUsernames, parseMessage } from '../../rules/messageMarkup';
 import { formatFullTime, formatTime } from './formatTime';
-import { MentionableContext, MessageText } from './MessageText';
+import { ConversationalContext, MessageText } from './MessageText';
 
 export interface MessageRowProps {
   message: Message;
@@ -57,7 +57,7 @@ export const MessageRow = memo(function MessageRow({
   const name = author ? author.username : t('chat.deletedUser');
   const offersActions = (canEdit || canDelete) && (hovered || focused);
   const markup = useMemo(() => parseMessage(message.content), [message.content]);
-  const { ownUsername, ownUserId } = useContext(MentionableContext);
+  const { ownUsername, ownUserId } = useContext(ConversationalContext);
   const mentionsMe =
     ownUsername !== null && author?.id !== ownUserId && mentionedUsernames(markup).has(ownUsername);
   const classes = ['message-row'];

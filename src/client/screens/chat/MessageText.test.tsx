@@ -1,10 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseMessage } from '../../rules/messageMarkup';
-import { WithOutside } from '../frame/outside.testing';
-import { MentionableContext, MessageText, type Mentionable } from './MessageText';
+import { ConversationalContext, MessageText, type Conversational } from './MessageText';
 
-interface Shown extends Partial<Mentionable> {
+interface Shown extends Partial<Conversational> {
   text: string;
 }
 
@@ -13,11 +12,9 @@ function show(
   links?: { open(url: string): Promise<void> },
 ) {
   const view = render(
-    <WithOutside parties={links ? { links } : {}}>
-      <MentionableContext.Provider value={{ isKnownUser, ownUsername, ownUserId: null }}>
-        <MessageText markup={parseMessage(text)} />
-      </MentionableContext.Provider>
-    </WithOutside>,
+    <ConversationalContext.Provider value={{ isKnownUser, ownUsername, ownUserId: null, links }}>
+      <MessageText markup={parseMessage(text)} />
+    </ConversationalContext.Provider>,
   );
   return view.container.querySelector('.message-text')!;
 }
@@ -118,7 +115,9 @@ describe('a message drawn from its markup', () => {
     expect(box).toHaveTextContent('hi @Ada, @grace and @nobody');
   });
 
-  test('a direction override is held inside the run it was typed in', () => {
+  test('a direction override is held inside the run it was typed in, or the message alone', () => {
+    expect(show({ text: 'see \u202Egnp.exe' }).textContent).toBe('see \u202Egnp.exe');
+    cleanup();
     const box = show({ text: 'a \u202Eevil **bold**' });
     // Set apart, so it cannot reverse the bold text after it.
     expect(box.querySelector('.message-text__run')?.textContent).toBe('a \u202Eevil ');

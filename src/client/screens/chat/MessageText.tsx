@@ -1,21 +1,22 @@
 import { createContext, Fragment, useContext, type MouseEvent, type ReactNode } from 'react';
 import { balanceIsolates } from '../../i18n/isolate';
 import type { Markup } from '../../rules/messageMarkup';
-import { useOutsideParties } from '../frame/OutsideParties';
 import './messageText.css';
 
-/** Who may be mentioned in the conversation shown. */
-export interface Mentionable {
+/** What a message's text needs of the conversation it is shown in. */
+export interface Conversational {
   /** Whether a lower-case username belongs to someone here; other "@names" stay text. */
   isKnownUser(username: string): boolean;
   /** The signed-in user's own username, in lower case: their mentions are drawn apart. */
   ownUsername: string | null;
   /** Their id: a message of their own that names them is no call for their attention. */
   ownUserId: string | null;
+  /** How a link reaches the system browser in the desktop host; absent in a browser tab. */
+  links?: { open(url: string): Promise<void> } | undefined;
 }
 
 /** Set by the conversation: one value for all its rows, so a row is not drawn again for it. */
-export const MentionableContext = createContext<Mentionable>({
+export const ConversationalContext = createContext<Conversational>({
   isKnownUser: () => false,
   ownUsername: null,
   ownUserId: null,
@@ -28,7 +29,7 @@ export interface MessageTextProps {
   className?: string;
 }
 
-interface DrawContext extends Mentionable {
+interface DrawContext extends Conversational {
   openLink: ((event: MouseEvent<HTMLAnchorElement>, href: string) => void) | undefined;
 }
 
@@ -37,7 +38,7 @@ interface DrawContext extends Mentionable {
 const EMBEDS = /[\u202A-\u202E]/;
 const run = (text: string, key: number) =>
   EMBEDS.test(text) ? (
-    <span key={key} className="message-text__run">
+    <span key={key} dir="auto" className="message-text__run">
       {balanceIsolates(text)}
     </span>
   ) : (
@@ -112,8 +113,8 @@ function draw(pieces: readonly Markup[], context: DrawContext): ReactNode[] {
 
 /** A message's text with its markup drawn; HTML in it is only ever text. */
 export function MessageText({ markup, id, className }: MessageTextProps) {
-  const mentionable = useContext(MentionableContext);
-  const links = useOutsideParties().links;
+  const conversational = useContext(ConversationalContext);
+  const { links } = conversational;
   const openLink = links
     ? (event: MouseEvent<HTMLAnchorElement>, href: string) => {
         // The desktop host refuses new windows: the link goes to the system browser through it.
@@ -125,9 +126,13 @@ export function MessageText({ markup, id, className }: MessageTextProps) {
         });
       }
     : undefined;
+  const only = markup.length === 1 ? markup[0] : undefined;
   return (
     <div id={id} dir="auto" className={className ? `message-text ${className}` : 'message-text'}>
-      {draw(markup, { ...mentionable, openLink })}
+      {/* Plain text needs no run of its own: the message's own element holds it apart. */}
+      {only?.kind === 'text'
+        ? balanceIsolates(only.text)
+        : draw(markup, { ...conversational, openLink })}
     </div>
   );
 }
