@@ -1,14 +1,8 @@
 import type { Page } from '@playwright/test';
 import { accessibilityViolations } from './support/axe';
 import { ADA, expect, signedInUser, test, type Account } from './support/fixtures';
-import {
-  createChannel,
-  createServer,
-  joinServer,
-  register,
-  sendMessages,
-  serverChannels,
-} from './support/serviceClient';
+import { twoInARoom } from './support/rooms';
+import { sendMessages } from './support/serviceClient';
 import type { Stack } from './support/stack';
 
 // Reading a busy channel: Ada reads in the program while Ben writes from another connection.
@@ -26,17 +20,10 @@ interface Room {
 
 /** Ada's server with #general and #random, Ben a member, and `history` messages of Ben's. */
 async function room(stack: Stack, history: number): Promise<Room> {
-  const ada = await register(stack.apiUrl, ADA);
-  const ben = await register(stack.apiUrl, BEN);
-  const created = await createServer(stack.apiUrl, ada, 'Reading room');
-  await joinServer(stack.apiUrl, ben, created.inviteCode);
-  await createChannel(stack.apiUrl, ada, created.server.id, 'random');
-  const channels = await serverChannels(stack.apiUrl, ada, created.server.id);
-  const general = channels.find((c) => c.name === 'general')!.id;
-  const random = channels.find((c) => c.name === 'random')!.id;
+  const r = await twoInARoom(stack.apiUrl, 'Reading room', ADA, BEN);
   const texts = Array.from({ length: history }, (_, i) => `line ${i + 1} of the history`);
-  if (texts.length > 0) await sendMessages(stack.apiUrl, ben, general, texts);
-  return { ada, ben, general, random };
+  if (texts.length > 0) await sendMessages(stack.apiUrl, r.member, r.general, texts);
+  return { ada: r.owner, ben: r.member, general: r.general, random: r.random };
 }
 
 async function signInAs(page: Page, stack: Stack, account: Account = ADA) {

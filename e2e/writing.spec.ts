@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
 import { accessibilityViolations } from './support/axe';
 import { ADA, expect, signedInUser, test, type Account } from './support/fixtures';
-import {
-  channelMessages,
-  createChannel,
-  createServer,
-  joinServer,
-  register,
-  sendMessages,
-  serverChannels,
-} from './support/serviceClient';
+import { twoInARoom } from './support/rooms';
+import { channelMessages, sendMessages } from './support/serviceClient';
 import type { Stack } from './support/stack';
 
 // Writing in a conversation: Ada writes in the program while Ben reads and writes from another
@@ -24,22 +17,16 @@ interface Room {
   random: string;
 }
 
+/** Ada's server with #general and #random, Ben a member, and Ada signed in at #general. */
 async function room(page: Page, stack: Stack): Promise<Room> {
-  const ada = await register(stack.apiUrl, ADA);
-  const ben = await register(stack.apiUrl, BEN);
-  const created = await createServer(stack.apiUrl, ada, 'Writing room');
-  await joinServer(stack.apiUrl, ben, created.inviteCode);
-  await createChannel(stack.apiUrl, ada, created.server.id, 'random');
-  const channels = await serverChannels(stack.apiUrl, ada, created.server.id);
-  const general = channels.find((c) => c.name === 'general')!.id;
-  const random = channels.find((c) => c.name === 'random')!.id;
+  const r = await twoInARoom(stack.apiUrl, 'Writing room', ADA, BEN);
   await page.goto(stack.url);
   await page.getByLabel('Email').fill(ADA.email);
   await page.getByLabel('Password').fill(ADA.password);
   await page.locator('button[type=submit]').click();
   await expect(signedInUser(page)).toHaveText(ADA.username);
   await expect(composer(page)).toBeVisible();
-  return { ada, ben, general, random };
+  return { ada: r.owner, ben: r.member, general: r.general, random: r.random };
 }
 
 const composer = (page: Page, channel = 'general') => page.getByPlaceholder(`Message #${channel}`);
