@@ -446,17 +446,15 @@ test('a participant volume changes how loud that participant plays', async ({ pa
     'trackPublished ben microphone',
     'trackSubscribed ben microphone',
   ]);
-  // The library glides to a new volume over a fraction of a second; the gain is read once there.
-  const gain = async () => {
-    await page.waitForTimeout(700);
-    return playbackGain(page);
-  };
+  // The library glides to a new volume over a fraction of a second: the gain is read until it
+  // gets there, or the bound passes.
+  const gain = () => expect.poll(() => playbackGain(page), { timeout: 5_000 });
   await expect.poll(() => playbackGain(page), { timeout: 15_000 }).not.toBeNull();
-  expect(await gain()).toBeCloseTo(1, 1);
+  await gain().toBeCloseTo(1, 1);
   await w.setVolume('ada', 'ben', 0.25);
-  expect(await gain()).toBeCloseTo(0.25, 1);
+  await gain().toBeCloseTo(0.25, 1);
   await w.setVolume('ada', 'ben', 2);
-  expect(await gain()).toBeCloseTo(2, 1);
+  await gain().toBeCloseTo(2, 1);
   await w.setVolume('ada', 'ben', 0);
-  expect(await gain()).toBeCloseTo(0, 2);
+  await gain().toBeCloseTo(0, 2);
 });
