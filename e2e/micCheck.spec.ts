@@ -69,13 +69,16 @@ test('the level follows the speech and the input gain, without and with the supp
     const quiet = await page.evaluate((ms) => window.micCheck.loudest(ms), WINDOW_MS);
     expect(full.max - quiet.max).toBeGreaterThan(0.12);
 
-    // The gain change reaches the meter after the audio already under way: read until it is silent.
+    // The change reaches the meter after the audio already under way, so the meter is read until
+    // it falls silent; a short reading may fall in a pause of the speech, so silence must then
+    // hold over a whole window, which holds speech.
     await page.evaluate(() => window.micCheck.setGain(0));
     await expect
       .poll(async () => (await page.evaluate((ms) => window.micCheck.loudest(ms), 250)).max, {
         timeout: 5_000,
       })
       .toBe(0);
+    expect((await page.evaluate((ms) => window.micCheck.loudest(ms), WINDOW_MS)).max).toBe(0);
 
     const stopped = await page.evaluate(() => window.micCheck.stop());
     expect(stopped.status).toBe('stopped');
