@@ -24,6 +24,8 @@ export default defineConfig({
   ...base,
   testDir: './e2e/voice',
   testIgnore: [],
+  // Media between several pages and the media server, timed against the clock: one at a time.
+  workers: 1,
   timeout: 90_000,
   use: {
     ...base.use,
