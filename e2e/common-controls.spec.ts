@@ -1,30 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Outcome } from './fixtures/avatarImage';
-import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
 import { accessibilityViolations } from './support/axe';
+import { expect, test } from './support/browserTest';
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
+// The decoder's fixture page; the controls' own page below is served by Vite.
+test.use({ fixturePage: { entry: new URL('./fixtures/avatarImage.ts', import.meta.url) } });
+
 test.describe('fileToAvatarDataUrl in Chromium', () => {
-  let server: LoopbackServer;
-  let dispose: () => Promise<void>;
-
-  test.beforeAll(async () => {
-    const bundle = await bundleFixture(
-      fileURLToPath(new URL('./fixtures/avatarImage.ts', import.meta.url)),
-    );
-    dispose = bundle.dispose;
-    server = await serveFixture(bundle.script);
-  });
-
-  test.afterAll(async () => {
-    await server?.close();
-    await dispose?.();
-  });
-
   const corners: [number, number][] = [
     [3, 3],
     [124, 3],
@@ -42,8 +29,9 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
   ] as const) {
     test(`a ${width}×${height} picture gives its centred square at 128×128 as JPEG`, async ({
       page,
+      fixtureSite,
     }) => {
-      await page.goto(server.url);
+      await page.goto(fixtureSite.url);
       const points: [number, number][] = [...corners, [64, 64]];
       const out = await page.evaluate(
         ({ w, h, points }) =>
@@ -65,8 +53,8 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
     });
   }
 
-  test('a transparent PNG comes out on black', async ({ page }) => {
-    await page.goto(server.url);
+  test('a transparent PNG comes out on black', async ({ page, fixtureSite }) => {
+    await page.goto(fixtureSite.url);
     const out: Outcome = await page.evaluate(() =>
       window.avatarImage.convert({ kind: 'transparent' }, [
         [4, 4],
@@ -79,8 +67,11 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
     expect(near(out.samples[1]!, [255, 255, 255, 255]), String(out.samples[1])).toBe(true);
   });
 
-  test('input that cannot be decoded fails with the decoder error', async ({ page }) => {
-    await page.goto(server.url);
+  test('input that cannot be decoded fails with the decoder error', async ({
+    page,
+    fixtureSite,
+  }) => {
+    await page.goto(fixtureSite.url);
     const out = await page.evaluate(() => window.avatarImage.convert({ kind: 'junk' }, []));
     expect(out.ok).toBe(false);
     expect(!out.ok && out.message).toBeTruthy();
