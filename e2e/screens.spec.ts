@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
-import { contrastRatio, parseHex, type Rgb } from '../src/client/settings/accentPalette.ts';
+import { contrastRatio, parseHex, type Rgb } from '../src/client/rules/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
 import { ADA, expect, signedInUser, test } from './support/fixtures';
 import {

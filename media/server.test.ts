@@ -803,7 +803,9 @@ describe('video feedback', () => {
     const { share, viewer, sid } = await watchedShare();
     const before = share.keyFrameRequests;
     await viewer.feedback(sid, kind);
-    await vi.waitFor(() => expect(share.keyFrameRequests).toBeGreaterThan(before), { timeout: 8000 });
+    await vi.waitFor(() => expect(share.keyFrameRequests).toBeGreaterThan(before), {
+      timeout: 8000,
+    });
   });
 
   it('asks the sharer at most once per window however often viewers ask', async () => {

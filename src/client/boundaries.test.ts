@@ -57,6 +57,31 @@ describe('import boundaries of the client', () => {
     }
   });
 
+  // The rules are shared by controllers and screens, so they hand back values and dictionary keys
+  // and leave drawing and translating to whoever asks.
+  test.each([
+    ['React', "import { useState } from 'react';\nvoid useState;"],
+    [
+      'React, for a type',
+      "import type { CSSProperties } from 'react';\nexport type S = CSSProperties;",
+    ],
+    [
+      'the settings',
+      "import { ACCENT_PRESETS } from '../settings/settings';\nvoid ACCENT_PRESETS;",
+    ],
+    [
+      'the settings, for a type',
+      "import type { Theme } from '../settings/settings';\nexport type T = Theme;",
+    ],
+    [
+      'the dictionaries',
+      "import type { TextKey } from '../i18n/translate';\nexport type K = TextKey;",
+    ],
+    ['a control', "import { Icon } from '../screens/common/Icon';\nvoid Icon;"],
+  ])('a rule may not reach %s', async (_what, code) => {
+    expect(await boundaryFaults('src/client/rules/probe.ts', code)).not.toEqual([]);
+  });
+
   test.each([
     ['React', "import { useState } from 'react';\nvoid useState;"],
     ['the catalogue', "import { versionApi } from '../api/catalogue';\nvoid versionApi;"],

@@ -1,6 +1,7 @@
 import type { ChannelType, ChannelVisibility, UserStatus } from '../../shared/fields';
 import { MESSAGE_PAGE_DEFAULT } from '../../shared/limits';
 import type { Answer, AnswerName } from '../../shared/answers';
+import { loadOnce } from '../loadOnce';
 import { UNREADABLE_SIGN_IN_ANSWER, readAuthAnswer } from './authAnswer';
 import { ApiError } from './errors';
 import type { AuthAnswer, Picture } from './records';
@@ -19,7 +20,7 @@ export const UNREADABLE_ANSWER_STATUS = 502;
 
 // The rules are fetched with the first answer rather than with the page, whose start they would
 // only slow down; the fetch runs alongside the request.
-const loadRules = () => import('../../shared/answers');
+const rulesCode = loadOnce(() => import('../../shared/answers'));
 
 function unreadable(
   name: string,
@@ -67,7 +68,7 @@ export function createCatalogue(send: Request) {
     send<T>(path, options);
   /** A call answered with the record `name`. */
   const read = <N extends AnswerName>(name: N, path: string, options?: RequestOptions) =>
-    Promise.all([send<unknown>(path, options), loadRules()]).then(([answer, rules]) => {
+    Promise.all([send<unknown>(path, options), rulesCode.load()]).then(([answer, rules]) => {
       const verdict = rules.readAnswer(name, answer);
       if (!verdict.ok) throw unreadable(name, verdict.path, verdict.reason);
       return verdict.data;

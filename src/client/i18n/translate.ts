@@ -1,3 +1,4 @@
+import { loadOnce, type Loader } from '../loadOnce';
 import { en, type TextKey } from './en';
 
 export type { TextKey };
@@ -18,10 +19,9 @@ export type Dictionary = Readonly<Record<TextKey, string>>;
 // language is a chunk of its own, fetched only once it is chosen, and hands its table over here
 // when it arrives.
 const dictionaries: Partial<Record<Language, Dictionary>> = { en };
-const loaders: Partial<Record<Language, () => Promise<unknown>>> = {
-  tr: () => import('./tr'),
+const loaders: Partial<Record<Language, Loader<unknown>>> = {
+  tr: loadOnce(() => import('./tr')),
 };
-const loading = new Map<Language, Promise<void>>();
 const listeners = new Set<() => void>();
 
 /** Called by a dictionary's own module as it loads. */
@@ -49,17 +49,10 @@ export function subscribeDictionaries(listener: () => void): () => void {
  */
 export function loadDictionary(language: Language): Promise<void> {
   if (hasDictionary(language)) return Promise.resolve();
-  let pending = loading.get(language);
-  if (!pending) {
-    const load = loaders[language];
-    pending = (load ? load() : Promise.resolve())
-      .then(() => {
-        if (!hasDictionary(language)) throw new Error(`No texts for the language "${language}"`);
-      })
-      .finally(() => loading.delete(language));
-    loading.set(language, pending);
-  }
-  return pending;
+  const loader = loaders[language];
+  return (loader ? loader.load() : Promise.resolve()).then(() => {
+    if (!hasDictionary(language)) throw new Error(`No texts for the language "${language}"`);
+  });
 }
 
 const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;

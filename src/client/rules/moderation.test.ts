@@ -7,6 +7,7 @@ import {
   currentVoiceChannelId,
   gatedRoleIds,
   moveTargets,
+  serverRights,
   type VoiceRosters,
 } from './moderation';
 
@@ -285,5 +286,28 @@ describe('moderation rules', () => {
       guarded,
       changeable,
     });
+  });
+});
+
+describe('server rights', () => {
+  // One rule for every screen that asks: the owner, by the server's record or by their own
+  // membership, and assistants manage; members and strangers do not.
+  test.each([
+    ['own', { canManage: true, isOwner: true }],
+    ['adm', { canManage: true, isOwner: false }],
+    ['mem', { canManage: false, isOwner: false }],
+    ['nobody', { canManage: false, isOwner: false }],
+  ])('%s', (userId, rights) => {
+    expect(serverRights(detail, userId)).toEqual(rights);
+  });
+
+  test('the owner named by the server manages it before their membership has arrived', () => {
+    const fresh = { ...detail, members: detail.members.filter((m) => m.userId !== 'own') };
+    expect(serverRights(fresh, 'own')).toEqual({ canManage: true, isOwner: true });
+  });
+
+  test.each([null, undefined])('no server, or nobody signed in, gives no rights', (none) => {
+    expect(serverRights(none, 'own')).toEqual({ canManage: false, isOwner: false });
+    expect(serverRights(detail, null)).toEqual({ canManage: false, isOwner: false });
   });
 });

@@ -7,6 +7,23 @@ import { outranks } from './presence';
 /** Voice channel id → its occupants, in the order the chat state keeps them. */
 export type VoiceRosters = ReadonlyMap<string, VoiceRoster>;
 
+/** What the signed-in user may do in a server as a whole. */
+export interface ServerRights {
+  /** Runs the server or assists in it: channels, invites, other people's messages. */
+  canManage: boolean;
+  isOwner: boolean;
+}
+
+export function serverRights(
+  detail: ServerDetail | null | undefined,
+  userId: string | null,
+): ServerRights {
+  if (!detail || userId === null) return { canManage: false, isOwner: false };
+  const isOwner = detail.ownerId === userId;
+  const role = detail.members.find((member) => member.userId === userId)?.role;
+  return { canManage: isOwner || role === 'OWNER' || role === 'ADMIN', isOwner };
+}
+
 /** Whether the viewer may move, server-mute, assign a role to and kick the target. */
 export function canModerate(
   viewer: Member | undefined,

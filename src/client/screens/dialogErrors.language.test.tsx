@@ -20,6 +20,12 @@ afterEach(cleanup);
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 const none = () => {};
 
+/** A dialog handed one failed request for all its drawings, as its opener does. */
+function once(draw: (request: Promise<never>) => ReactElement): () => ReactElement {
+  let request: Promise<never> | undefined;
+  return () => draw((request ??= offline()));
+}
+
 type Provoke = (user: ReturnType<typeof userEvent.setup>) => Promise<void>;
 const typeAndEnter =
   (text: string): Provoke =>
@@ -100,14 +106,15 @@ const dialogs: [string, () => ReactElement, Provoke, TextKey][] = [
   ],
   [
     'listing invites',
-    () => (
+    // One opening asks once; a drawing in the new language shows the same answer.
+    once((listing: Promise<never>) => (
       <ManageInvitesDialog
-        listing={offline()}
+        listing={listing}
         revokeInvite={offline}
         onCreateNew={none}
         onClose={none}
       />
-    ),
+    )),
     async () => {},
     'invites.couldNotLoad',
   ],

@@ -5,7 +5,7 @@ import { PRIMARY_COLOR } from '../config';
 import { useT } from '../i18n/LanguageContext';
 import { STORAGE_KEY, TITLE_BAR_THEMES, defaultSettings } from './settings';
 import { SettingsProvider, useSettings, type SettingsValue } from './SettingsProvider';
-import { accentPalette } from './accentPalette';
+import { accentPalette } from '../rules/accentPalette';
 import { createSettingsStore, type SettingsStoreOptions } from './store';
 
 function memoryStorage(initial?: string) {

@@ -1,8 +1,9 @@
 import type { TitleBarTheme } from '../../shared/ipc';
 import { PRIMARY_COLOR } from '../config';
 import type { Language } from '../i18n/translate';
+import type { Theme } from '../rules/accentPalette';
 
-export type Theme = 'dark' | 'light';
+export type { Theme };
 export type ScreenShareResolution = '720p' | '1080p';
 
 export interface PushToTalk {

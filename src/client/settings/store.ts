@@ -3,7 +3,7 @@ import { PRIMARY_COLOR } from '../config';
 import { hostApi } from '../hostApi';
 import { createListeners } from '../observable';
 import { setNotificationSoundsEnabled } from '../sound/cues';
-import { accentPalette } from './accentPalette';
+import { accentPalette } from '../rules/accentPalette';
 import {
   STORAGE_KEY,
   TITLE_BAR_THEMES,

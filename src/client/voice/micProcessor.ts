@@ -1,10 +1,11 @@
+import { loadOnce } from '../loadOnce';
 import { voiceAudioContext } from './audioContext';
 import type { RnnoiseNode } from './rnnoise';
 import { clampGain } from './voiceState';
 
 // The suppressor and its asset URLs come with the first chain that wants them, so a session that
 // merely knows this class pulls nothing of RNNoise into its chunk.
-const loadRnnoise = () => import('./rnnoise');
+const rnnoiseCode = loadOnce(() => import('./rnnoise'));
 
 /** What the media client hands a processor; its own options object carries more, which is ignored. */
 export interface MicProcessorOptions {
@@ -60,7 +61,7 @@ export class MicProcessor {
       this.gainNode = new GainNode(context, { gain: this.gain });
       this.destination = context.createMediaStreamDestination();
       if (this.rnnoiseEnabled) {
-        const rnnoise = await loadRnnoise();
+        const rnnoise = await rnnoiseCode.load();
         const [wasm] = await Promise.all([
           rnnoise.loadRnnoiseModule(),
           rnnoise.registerRnnoiseWorklet(context),

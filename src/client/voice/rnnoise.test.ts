@@ -208,23 +208,55 @@ describe('the RNNoise module', () => {
       () => new Response(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 0x7f])),
     ],
   ])(
-    '%s fails every chain that wants the suppressor, with one request and no compile',
+    '%s fails each chain that wants the suppressor with one request, and a later good file loads once',
     async (_, answer) => {
+      const good = globalThis.fetch;
+      let broken = true;
       vi.stubGlobal('fetch', async (url: string) => {
+        if (!broken) return good(url);
         fetched.push(url);
         return answer();
       });
       const { MicProcessor } = await import('./micProcessor');
-      for (let attempt = 0; attempt < 2; attempt++) {
+      for (let attempt = 1; attempt <= 2; attempt++) {
         const chain = new MicProcessor({ gain: 1, rnnoise: true });
         await expect(chain.init({ track: track(), audioContext: graph() })).rejects.toThrow(
           'RNNoise module could not be loaded',
         );
         expect(chain.processedTrack).toBeUndefined();
+        // One request per need, never a retry loop behind the failure.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(fetched).toHaveLength(attempt);
       }
-      expect(fetched).toHaveLength(1);
       expect(compiles).toBe(0);
       expect(processors).toEqual([]);
+
+      // The file is back: the next need loads it, and the chains after that reuse it.
+      broken = false;
+      fetched = [];
+      const shared = graph();
+      for (let chain = 0; chain < 3; chain++) {
+        await new MicProcessor({ gain: 1, rnnoise: true }).init({
+          track: track(),
+          audioContext: shared,
+        });
+      }
+      expect(fetched).toHaveLength(1);
+      expect(compiles).toBe(1);
+      expect(processors).toHaveLength(3);
     },
   );
+
+  test('chains that start together while the file is broken share one request', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      return new Response('not found', { status: 404 });
+    });
+    const { MicProcessor } = await import('./micProcessor');
+    const starts = [graph(), graph(), graph()].map((context) =>
+      new MicProcessor({ gain: 1, rnnoise: true }).init({ track: track(), audioContext: context }),
+    );
+    for (const start of starts) await expect(start).rejects.toThrow('could not be loaded');
+    expect(fetched).toHaveLength(1);
+  });
 });

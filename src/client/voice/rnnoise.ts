@@ -5,6 +5,7 @@ import { loadRnnoise } from '@sapphi-red/web-noise-suppressor';
 import workletUrl from './rnnoiseWorklet.mts?worker&url';
 import wasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise.wasm?url';
 import simdWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url';
+import { loadOnce } from '../loadOnce';
 
 export const RNNOISE_ASSETS = { workletUrl, wasmUrl, simdWasmUrl } as const;
 
@@ -13,7 +14,6 @@ export const RNNOISE_ASSETS = { workletUrl, wasmUrl, simdWasmUrl } as const;
 const PROCESSOR_NAME = '@sapphi-red/web-noise-suppressor/rnnoise';
 const LOAD_FAILED = 'RNNoise module could not be loaded';
 
-let moduleLoad: Promise<WebAssembly.Module> | undefined;
 const registrations = new WeakMap<BaseAudioContext, Promise<void>>();
 
 async function compileWasm(): Promise<WebAssembly.Module> {
@@ -29,15 +29,15 @@ async function compileWasm(): Promise<WebAssembly.Module> {
   }
 }
 
-/**
- * The RNNoise module, fetched and compiled once per run; every suppressor node is handed the
- * compiled module, so a new chain costs the audio thread an instantiation, not a compilation. The
- * pending or settled result is kept even when it failed, so a missing module costs one request
- * rather than one per microphone change.
- */
+// Every suppressor node is handed the compiled module, so a new chain costs the audio thread an
+// instantiation, not a compilation. Like the other lazily fetched code, a failed load is not kept:
+// the next chain that wants the suppressor asks once more, so a file that was missing for a moment
+// does not cost the suppressor for the rest of the run.
+const wasmModule = loadOnce(compileWasm);
+
+/** The RNNoise module, fetched and compiled at most once per run once it has loaded. */
 export function loadRnnoiseModule(): Promise<WebAssembly.Module> {
-  moduleLoad ??= compileWasm();
-  return moduleLoad;
+  return wasmModule.load();
 }
 
 /**
@@ -47,7 +47,11 @@ export function loadRnnoiseModule(): Promise<WebAssembly.Module> {
 export function registerRnnoiseWorklet(context: BaseAudioContext): Promise<void> {
   let registration = registrations.get(context);
   if (!registration) {
-    registration = context.audioWorklet.addModule(workletUrl);
+    // A failed fetch of the script registered nothing, so the next chain on this graph may ask again.
+    registration = context.audioWorklet.addModule(workletUrl).catch((error: unknown) => {
+      registrations.delete(context);
+      throw error;
+    });
     registrations.set(context, registration);
   }
   return registration;

@@ -2,6 +2,7 @@ import type { MediaCredentials } from '../api/catalogue';
 import type { ServerDetail } from '../api/records';
 import type { VoiceCommand, VoiceRosterLink } from '../chat/voiceLink';
 import { hostApi } from '../hostApi';
+import { loadOnce } from '../loadOnce';
 import { createListeners, type Logger } from '../observable';
 import type { Settings } from '../settings/settings';
 import { createControls, type Controls } from './controls';
@@ -115,7 +116,8 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
   let attempts = 0;
   let currentJoin = 0;
   let runtime: VoiceRuntime | null = null;
-  let runtimeLoad: Promise<VoiceRuntime> | null = null;
+  // A failed load is tried again at the next join rather than kept: it is usually the network.
+  const runtimeCode = loadOnce(options.loadRuntime);
   let settings = options.settings();
   // What the chat store last showed, so that only a change of the call's server is acted on.
   let seenDetails: ReadonlyMap<string, ServerDetail> | null = null;
@@ -165,15 +167,7 @@ export function createVoiceSession(options: VoiceSessionOptions): VoiceSession {
   );
 
   function loadRuntime(): Promise<VoiceRuntime> {
-    // A failed load is tried again at the next join rather than kept: it is usually the network.
-    runtimeLoad ??= options.loadRuntime().then(
-      (loaded) => (runtime = loaded),
-      (error: unknown) => {
-        runtimeLoad = null;
-        throw error;
-      },
-    );
-    return runtimeLoad;
+    return runtimeCode.load().then((loaded) => (runtime = loaded));
   }
 
   function releasePlayback() {

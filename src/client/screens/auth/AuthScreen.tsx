@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import type * as Rules from '../../../shared/records';
 import { authApi as defaultAuthApi, type Catalogue } from '../../api/catalogue';
 import { APP_NAME } from '../../config';
+import { loadOnce } from '../../loadOnce';
 import { useT } from '../../i18n/LanguageContext';
 import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
@@ -41,18 +42,8 @@ const SUBMIT_LABELS: Record<AuthMode, TextKey> = {
 
 // The rules bring the validation library, by far the largest part of this screen; they load once
 // the screen is up, so the e-mail field takes typing sooner. A failed load is tried again next time.
-let rules: typeof Rules | null = null;
-let rulesLoading: Promise<typeof Rules> | null = null;
-function loadRules(): Promise<typeof Rules> {
-  rulesLoading ??= import('../../../shared/records').then(
-    (loaded) => (rules = loaded),
-    (error: unknown) => {
-      rulesLoading = null;
-      throw error;
-    },
-  );
-  return rulesLoading;
-}
+const rulesCode = loadOnce((): Promise<typeof Rules> => import('../../../shared/records'));
+const loadRules = rulesCode.load;
 
 export interface AuthScreenProps {
   /** The code request goes straight to the service; replaced in tests. */
@@ -124,7 +115,7 @@ export function AuthScreen({
     setErrors({});
     setFormError(null);
     const { email, username, password, code } = values;
-    let loaded = rules;
+    let loaded = rulesCode.loaded();
     if (!loaded) {
       // Sent before the rules arrived: wait for them, busy, so that a second Enter sends nothing.
       setBusyFlag(true);

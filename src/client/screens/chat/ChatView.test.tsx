@@ -294,6 +294,7 @@ describe('deleting', () => {
     await act(settle);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(rowOf('m1')).toBeNull();
+    await wait(40);
     expect(document.activeElement).toBe(composer());
   });
 
@@ -306,6 +307,8 @@ describe('deleting', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(chat.api.calls.filter((c) => c.method === 'DELETE')).toEqual([]);
+    // The dialog hands the focus back once it has gone from the page.
+    await wait(40);
     expect(document.activeElement).toBe(trash);
   });
 });

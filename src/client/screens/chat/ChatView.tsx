@@ -5,16 +5,17 @@ import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { globalTimers } from '../../observable';
+import { serverRights } from '../../rules/moderation';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { UserText } from '../common/UserText';
 import { Watermark } from '../common/Watermark';
-import { onComposerFocusRequest } from '../common/composerFocus';
+import { useComposerFocusLink } from '../common/composerFocus';
+import { FocusFallback } from '../common/overlayOpeners';
 import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
 import { MessageList } from './MessageList';
-import { isModerator } from './permissions';
 import { TypingLine } from './TypingLine';
 import { createTypingTracker } from './typing';
 import './chat.css';
@@ -86,7 +87,7 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
 
   const detail = conversation.kind === 'channel' ? conversation.detail : null;
   const friend = conversation.kind === 'dm' ? conversation.dm.user : null;
-  const moderates = useMemo(() => isModerator(detail, ownUserId), [detail, ownUserId]);
+  const moderates = useMemo(() => serverRights(detail, ownUserId).canManage, [detail, ownUserId]);
   const avatars = useMemo(() => {
     const map = new Map<string, string | null>();
     for (const member of detail?.members ?? []) map.set(member.userId, member.avatarUrl);
@@ -102,7 +103,11 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
 
   // Counted rather than flagged, so that a second request for the same conversation still lands.
   const [composerAsked, setComposerAsked] = useState(0);
-  useEffect(() => onComposerFocusRequest(() => setComposerAsked((count) => count + 1)), []);
+  const composerLink = useComposerFocusLink();
+  useEffect(
+    () => composerLink?.answer(() => setComposerAsked((count) => count + 1)),
+    [composerLink],
+  );
   useEffect(() => {
     if (composerAsked > 0) composerField.current?.focus();
   }, [composerAsked]);
@@ -121,11 +126,6 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
     );
     (button ?? composerField.current)?.focus();
   }, [editing]);
-  useEffect(() => {
-    if (pendingDelete !== null) return;
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) composerField.current?.focus();
-  }, [pendingDelete]);
 
   const title = friend
     ? friend.username
@@ -168,7 +168,10 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         fieldRef={composerField}
       />
       {pendingDelete ? (
-        <DeleteDialog message={pendingDelete} onClose={() => setPendingDelete(null)} />
+        // A removed message takes its buttons along; the composer takes the focus then.
+        <FocusFallback.Provider value={composerField}>
+          <DeleteDialog message={pendingDelete} onClose={() => setPendingDelete(null)} />
+        </FocusFallback.Provider>
       ) : null}
     </section>
   );

@@ -1,16 +1,8 @@
-import type { Message, ServerDetail } from '../../api/records';
+import type { Message } from '../../api/records';
 
 export interface MessageRights {
   canEdit: boolean;
   canDelete: boolean;
-}
-
-/** The signed-in user runs the server or assists in it. */
-export function isModerator(detail: ServerDetail | null, userId: string | null): boolean {
-  if (!detail || userId === null) return false;
-  if (detail.ownerId === userId) return true;
-  const role = detail.members.find((member) => member.userId === userId)?.role;
-  return role === 'OWNER' || role === 'ADMIN';
 }
 
 /**

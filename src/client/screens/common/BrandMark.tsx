@@ -1,4 +1,4 @@
-import { roundedRect, roundedTriangle } from './geometry';
+import { roundedRect, roundedTriangle } from '../../rules/geometry';
 
 // A rounded triangle with a five-bar level meter cut out of it.
 const BAR_LEFTS = [38.3, 43.3, 48.3, 53.3, 58.3];

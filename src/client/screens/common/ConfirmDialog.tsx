@@ -1,8 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from './Modal';
+import { useOperation } from './useOperation';
 import { ComposedText } from './UserText';
 
 export interface ConfirmDialogProps {
@@ -21,19 +21,9 @@ export interface ConfirmDialogProps {
 /** Asks once before a step that cannot be undone; a failure keeps the dialog and says why. */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ShownText | null>(null);
-  const confirm = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onConfirm();
-      props.onClose();
-    } catch (failure) {
-      setError(failureText(failure, props.fallback));
-      setBusy(false);
-    }
-  };
+  // An answer that comes after the dialog was closed must not close whatever is open by then.
+  const { busy, error, run } = useOperation(props.fallback);
+  const confirm = () => run(props.onConfirm, { done: props.onClose });
   return (
     <Modal title={props.title} onClose={props.onClose}>
       <p className="confirm-dialog__text">
@@ -42,7 +32,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       {props.children}
       {error ? (
         <p className="error-text" role="alert">
-          <ComposedText text={showText(t, error)} />
+          <ComposedText text={error} />
         </p>
       ) : null}
       <div className="confirm-dialog__buttons">
@@ -53,7 +43,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           type="button"
           className="dialog-button dialog-button--danger"
           disabled={busy}
-          onClick={() => void confirm()}
+          onClick={confirm}
         >
           {busy ? props.busyAction : props.action}
         </button>

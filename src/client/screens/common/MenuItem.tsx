@@ -13,6 +13,10 @@ export interface MenuItemProps {
   checked?: boolean;
 }
 
+/**
+ * A disabled item stays focusable, as menu items do: one that turns disabled under the focus
+ * while its action runs keeps the focus instead of dropping it on the page's body.
+ */
 export function MenuItem({
   icon,
   children,
@@ -29,8 +33,8 @@ export function MenuItem({
       className={classes.join(' ')}
       role={checked === undefined ? 'menuitem' : 'menuitemradio'}
       aria-checked={checked}
-      disabled={disabled}
-      onClick={onSelect}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onSelect}
     >
       <span className="menu-item__icon">{icon ? <Icon name={icon} /> : null}</span>
       <span className="menu-item__label">{children}</span>

@@ -6,6 +6,7 @@ import { MenuItem } from './MenuItem';
 import { Popover } from './Popover';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -76,12 +77,16 @@ describe('Popover', () => {
     await open();
     await user.click(screen.getByRole('menuitem', { name: 'Online' }));
     expect(onPick).toHaveBeenCalledTimes(1);
-    expect((screen.getByRole('menuitem', { name: 'Idle' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    const idle = screen.getByRole('menuitem', { name: 'Idle' });
+    expect(idle.getAttribute('aria-disabled')).toBe('true');
+    await user.click(idle);
+    expect(screen.queryByRole('menu', { name: 'Status menu' })).toBeTruthy();
   });
 
   test('it is placed below its anchor, or at the coordinates it is given', () => {
+    // happy-dom lays nothing out; the panel is kept inside the window the page reports.
+    vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(1024);
+    vi.spyOn(document.documentElement, 'clientHeight', 'get').mockReturnValue(768);
     render(
       <Popover onClose={() => undefined} placement={{ anchor: { left: 40, bottom: 100 } }}>
         a

@@ -1,5 +1,16 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
+import { FocusScope } from 'react-aria/FocusScope';
+import { useOverlayPosition } from 'react-aria/useOverlayPosition';
+import { OVERLAY_PANEL, connectedOpener, focusedElement, rememberOpener } from './overlayOpeners';
 import './controls.css';
 
 /** Below the control that opened it, aligned to its left edge; or at fixed window coordinates. */
@@ -18,14 +29,28 @@ export interface PopoverProps {
    * mixes items with other controls (a slider, an error line) frames them itself.
    */
   role?: 'menu' | 'none';
+  /** Gets the focus back on closing; by default whatever had it when the popover opened. */
+  opener?: RefObject<HTMLElement | null>;
+  /** Takes the focus when the opener has gone meanwhile, as a kicked member's button has. */
+  fallback?: RefObject<HTMLElement | null>;
 }
 
-const EDGE = 8;
+/** Kept free between the panel and the window's edges. */
+export const WINDOW_MARGIN = 8;
 
-function origin(placement: PopoverPlacement) {
-  return 'anchor' in placement
-    ? { left: placement.anchor.left, top: placement.anchor.bottom + (placement.gap ?? 4) }
-    : { left: placement.x, top: placement.y };
+function anchorRect(placement: PopoverPlacement): { rect: DOMRect; gap: number } {
+  const [x, y, gap] =
+    'anchor' in placement
+      ? [placement.anchor.left, placement.anchor.bottom, placement.gap ?? 4]
+      : [placement.x, placement.y, 0];
+  // A point in the window's margin (a right-click at its very edge) is taken in from it, so
+  // that the panel keeps clear of every edge, not only of the one it would cross.
+  const within = (value: number, size: number) =>
+    Math.max(WINDOW_MARGIN, Math.min(value, size - WINDOW_MARGIN));
+  return {
+    rect: new DOMRect(within(x, window.innerWidth), within(y, window.innerHeight), 0, 0),
+    gap,
+  };
 }
 
 /**
@@ -33,29 +58,50 @@ function origin(placement: PopoverPlacement) {
  * right-click anywhere else only closes it: it never reaches the control beneath, and in
  * particular the opener's click does not reopen it.
  */
-export function Popover({
+export function Popover(props: PopoverProps) {
+  const [openedFrom] = useState(focusedElement);
+  const { opener, fallback } = props;
+  const restore = () => connectedOpener(opener?.current ?? openedFrom) ?? fallback?.current ?? true;
+  return createPortal(
+    <FocusScope restoreFocus={restore}>
+      <PopoverPanel {...props} openedFrom={opener?.current ?? openedFrom} />
+    </FocusScope>,
+    document.body,
+  );
+}
+
+function PopoverPanel({
   onClose,
   placement,
   children,
   label,
   className,
   role = 'menu',
-}: PopoverProps) {
+  openedFrom,
+}: PopoverProps & { openedFrom: HTMLElement | null }) {
+  const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const wanted = origin(placement);
-  const [position, setPosition] = useState(wanted);
+  const { rect, gap } = anchorRect(placement);
 
-  // Keep the whole panel inside the window, measured before the first paint.
-  useLayoutEffect(() => {
-    const box = panel.current?.getBoundingClientRect();
-    if (!box) return;
-    const maxLeft = window.innerWidth - box.width - EDGE;
-    const maxTop = window.innerHeight - box.height - EDGE;
-    setPosition({
-      left: Math.max(EDGE, Math.min(wanted.left, maxLeft)),
-      top: Math.max(EDGE, Math.min(wanted.top, maxTop)),
-    });
-  }, [wanted.left, wanted.top]);
+  // Placed from the panel's measured size, kept inside the window, turned above its anchor when
+  // there is no room below, and placed again whenever the panel grows (an error line, a question).
+  const { overlayProps, updatePosition } = useOverlayPosition({
+    targetRef: layer,
+    overlayRef: panel,
+    getTargetRect: () => rect,
+    placement: 'bottom start',
+    offset: gap,
+    containerPadding: WINDOW_MARGIN,
+    shouldFlip: true,
+  });
+  useLayoutEffect(updatePosition, [updatePosition, rect.left, rect.top, gap]);
+  // The panel stays fixed to the window, which never scrolls, and in its own stacking layer.
+  const { position: _position, zIndex: _zIndex, ...place } = overlayProps.style ?? {};
+  const style: CSSProperties = place;
+
+  useEffect(() => {
+    if (panel.current) rememberOpener(panel.current, openedFrom);
+  }, [openedFrom]);
 
   const close = useRef(onClose);
   useEffect(() => {
@@ -63,18 +109,24 @@ export function Popover({
   });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close.current();
       // Tab would carry the focus behind the covering layer with the popover still open; as in a
-      // native menu it closes the popover instead, and the focus goes back to the opener.
-      if (event.key === 'Tab') event.preventDefault();
-      if (event.key === 'Escape' || event.key === 'Tab') close.current();
+      // native menu it closes the popover instead, and the focus goes back to the opener. Taken
+      // before the focus scope, which would move the focus on past the opener.
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        event.stopPropagation();
+        close.current();
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  return createPortal(
+  return (
     <>
       <div
+        ref={layer}
         className="popover-layer"
         data-testid="popover-layer"
         onClick={onClose}
@@ -84,15 +136,15 @@ export function Popover({
         }}
       />
       <div
+        {...{ [OVERLAY_PANEL]: '' }}
         ref={panel}
         className={className ? `popover-panel ${className}` : 'popover-panel'}
         role={role}
         aria-label={label}
-        style={position}
+        style={style}
       >
         {children}
       </div>
-    </>,
-    document.body,
+    </>
   );
 }

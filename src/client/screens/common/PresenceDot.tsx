@@ -1,6 +1,5 @@
 import { useId } from 'react';
-import type { StatusValue } from '../../rules/presence';
-import { COLORS } from './presence';
+import { type StatusValue, PRESENCE_COLORS } from '../../rules/presence';
 
 export interface PresenceDotProps {
   /** Callers pass `visibleStatus` of a chosen status; "INVISIBLE" itself draws nothing. */
@@ -49,7 +48,7 @@ export function PresenceDot({
         {cutOut(status)}
       </mask>
       <circle cx={8} cy={8} r={8} fill={ringColor} />
-      <circle cx={8} cy={8} r={6} fill={COLORS[status]} mask={`url(#${maskId})`} />
+      <circle cx={8} cy={8} r={6} fill={PRESENCE_COLORS[status]} mask={`url(#${maskId})`} />
     </svg>
   );
 }

@@ -5,8 +5,7 @@ import { Avatar } from './Avatar';
 import { Icon } from './Icon';
 import { ICON_NAMES, type IconName } from './icons';
 import { PresenceDot } from './PresenceDot';
-import { outranks, visibleStatus, type StatusValue } from '../../rules/presence';
-import { COLORS } from './presence';
+import { outranks, visibleStatus, type StatusValue, PRESENCE_COLORS } from '../../rules/presence';
 import { ServerIcon } from './ServerIcon';
 
 afterEach(() => {
@@ -121,7 +120,7 @@ describe('PresenceDot', () => {
     const { shapes, discs } = cutOut(status);
     expect(discs.map((d) => [d.getAttribute('r'), d.getAttribute('fill')])).toEqual([
       ['8', '#111013'],
-      ['6', COLORS[status as keyof typeof COLORS]],
+      ['6', PRESENCE_COLORS[status as keyof typeof PRESENCE_COLORS]],
     ]);
     if (!expected) return expect(shapes).toHaveLength(0);
     expect(shapes).toHaveLength(1);

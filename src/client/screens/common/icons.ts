@@ -1,4 +1,4 @@
-import { arcBand, circle, polygon, rotate, roundedRect } from './geometry';
+import { arcBand, circle, polygon, rotate, roundedRect } from '../../rules/geometry';
 
 // The icon set, drawn in a 24 × 24 frame and filled with the current text colour.
 

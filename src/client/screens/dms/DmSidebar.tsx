@@ -4,11 +4,11 @@ import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
 import { PresenceDot } from '../common/PresenceDot';
-import { STATUS_LABEL_KEYS } from '../common/presence';
 import { UserText } from '../common/UserText';
 import { dmEntries, type DmEntry } from './friendRules';
 import { useFriendList } from './useFriendList';
 import './dms.css';
+import { STATUS_LABEL_KEYS } from '../../rules/presence';
 
 const dmsOf = (view: ChatSnapshot) => view.state.dms;
 const activeChannelOf = (view: ChatSnapshot) => view.state.activeChannelId;

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useId,
   useRef,
   useState,
@@ -13,28 +14,26 @@ import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useFriends } from '../../chat/FriendsProvider';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
+import { failureText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
-import { focusComposer } from '../common/composerFocus';
-import { focusLost } from '../common/focusLost';
+import { useFocusComposer } from '../common/composerFocus';
+import { focusIfLost, useOperation } from '../common/useOperation';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
 import { PresenceDot } from '../common/PresenceDot';
-import { STATUS_LABEL_KEYS } from '../common/presence';
 import { UserText } from '../common/UserText';
 import { formatFriendCode, requestErrorMessage } from './friendRules';
 import { useFriendList } from './useFriendList';
 import './friends.css';
+import { STATUS_LABEL_KEYS } from '../../rules/presence';
 
 export const COPIED_MS = 2000;
 
 type AddState =
   | { kind: 'idle' }
-  | { kind: 'busy' }
   | { kind: 'preview'; user: Pick<UserCard, 'username' | 'avatarUrl'> }
   | { kind: 'sent' }
-  | { kind: 'accepted' }
-  | { kind: 'error'; text: ShownText };
+  | { kind: 'accepted' };
 
 const IDLE: AddState = { kind: 'idle' };
 
@@ -49,6 +48,7 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const t = useT();
   const friends = useFriends();
   const { openDm } = useChatOperations();
+  const focusComposer = useFocusComposer();
   const load = useFriendList('friends.loadError');
   const { overview, error: loadError, reload, fail } = load;
   const dms = useChatSelector(dmsOf);
@@ -59,21 +59,16 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const codeField = useRef<HTMLInputElement>(null);
   const sendButton = useRef<HTMLButtonElement>(null);
   const previewNameId = useId();
-  // Moves with every edit and every attempt, so an answer for a code no longer in the field, or
-  // arriving after the dialog closed, changes nothing.
-  const attempt = useRef(0);
-  useEffect(
-    () => () => {
-      attempt.current += 1;
-    },
-    [],
-  );
+  // Every edit drops the answer still on its way, so an answer for a code no longer in the
+  // field, or arriving after the dialog closed, changes nothing. The pressed button turns
+  // disabled or goes meanwhile; the code field takes the focus back.
+  const request = useOperation(null, codeField);
 
   const codeReady = friendCodeSchema.safeParse(code).success;
-  const canFind = codeReady && add.kind !== 'busy';
+  const canFind = codeReady && !request.busy;
 
   const edit = (next: string) => {
-    attempt.current += 1;
+    request.reset();
     setCode(next);
     setAdd(IDLE);
   };
@@ -81,37 +76,29 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
   const find = (event: FormEvent) => {
     event.preventDefault();
     if (!canFind) return;
-    const mine = ++attempt.current;
-    setAdd({ kind: 'busy' });
+    setAdd(IDLE);
     // As typed: the service reads past the spaces and dashes itself.
-    friends.lookup(code).then(
-      ({ user }) => {
-        if (mine === attempt.current) setAdd({ kind: 'preview', user });
-      },
-      (failure: unknown) => {
-        if (mine === attempt.current) {
-          setAdd({ kind: 'error', text: requestErrorMessage(failure) });
-        }
-      },
-    );
+    request.run(() => friends.lookup(code), {
+      done: ({ user }) => setAdd({ kind: 'preview', user }),
+      failed: requestErrorMessage,
+    });
   };
 
   const send = () => {
-    const mine = ++attempt.current;
-    setAdd({ kind: 'busy' });
-    friends.sendRequest(code).then(
-      ({ accepted }) => {
+    setAdd(IDLE);
+    const sending = () =>
+      friends.sendRequest(code).then((answer) => {
+        // The lists follow whether or not the dialog is still there to say so.
         reload();
-        if (mine !== attempt.current) return;
+        return answer;
+      });
+    request.run(sending, {
+      done: ({ accepted }) => {
         setCode('');
         setAdd({ kind: accepted === true ? 'accepted' : 'sent' });
       },
-      (failure: unknown) => {
-        if (mine === attempt.current) {
-          setAdd({ kind: 'error', text: requestErrorMessage(failure) });
-        }
-      },
-    );
+      failed: requestErrorMessage,
+    });
   };
 
   const cancelPreview = () => {
@@ -128,9 +115,10 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
 
   // The control that had the focus can go with the change it made (the preview's buttons, a
   // request or friend row once the list reloads); the focus would fall to the page behind the
-  // dialog, out of its Tab loop, so the code field takes it instead.
-  useEffect(() => {
-    if (focusLost()) codeField.current?.focus();
+  // dialog, out of its Tab loop, so the code field takes it instead. Before the next frame, in
+  // which the dialog's focus scope would hand it to its first control.
+  useLayoutEffect(() => {
+    focusIfLost(codeField);
   }, [add, overview]);
 
   // No confirmation and no busy state: each acts at once, and the reload shows the outcome.
@@ -151,7 +139,12 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
         {overview ? <OwnCode code={overview.myCode} /> : null}
 
         <form className="friends-add" onSubmit={find} noValidate>
-          <CodeField ref={codeField} value={code} onChange={edit} invalid={add.kind === 'error'} />
+          <CodeField
+            ref={codeField}
+            value={code}
+            onChange={edit}
+            invalid={request.error !== null}
+          />
           <button
             type="submit"
             className="dialog-button dialog-button--primary friends-button"
@@ -194,8 +187,8 @@ export function FriendsModal({ onClose }: FriendsModalProps) {
           {add.kind === 'accepted' ? (
             <p className="friends-result friends-result--success">{t('friends.nowFriends')}</p>
           ) : null}
-          {add.kind === 'error' ? (
-            <p className="friends-result error-text">{showText(t, add.text)}</p>
+          {request.error !== null ? (
+            <p className="friends-result error-text">{request.error}</p>
           ) : null}
           {loadError !== null ? <p className="friends-result error-text">{loadError}</p> : null}
         </div>

@@ -7,11 +7,11 @@ import { useT } from '../../i18n/LanguageContext';
 import { assignableRoles, moveTargets } from '../../rules/moderation';
 import { MenuItem } from '../common/MenuItem';
 import { Popover } from '../common/Popover';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { MenuKeys } from '../common/MenuKeys';
-import { useMenuAction } from '../common/useMenuAction';
+import { useOperation } from '../common/useOperation';
 import { ComposedText, UserText } from '../common/UserText';
-import { memberMenuOrigin, type Point } from './roles';
+import type { Point } from './roles';
 
 export interface MemberMenuProps {
   detail: ServerDetail;
@@ -39,7 +39,9 @@ export function MemberMenu({
   const t = useT();
   const chat = useChatOperations();
   const rosters = useChatSelector(rostersOf);
-  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
+  const { busy, error, ...operation } = useOperation('members.actionFailed');
+  // Each action closes the menu once it is done; a failure leaves it open with the reason.
+  const run = (action: () => Promise<void>) => operation.run(action, { done: onClose });
   const [confirmKick, setConfirmKick] = useState(false);
   const [confirmTransfer, setConfirmTransfer] = useState(false);
   const moveId = useId();
@@ -75,15 +77,15 @@ export function MemberMenu({
     .filter(Boolean)
     .join(' ');
 
-  const origin = memberMenuOrigin(at, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} role="none" className="member-menu">
-      <MenuKeys
-        role="menu"
-        className="member-menu__keys"
-        label={target.username}
-        fallback={fallbackFocus}
-      >
+    <Popover
+      onClose={onClose}
+      placement={at}
+      role="none"
+      className="member-menu"
+      fallback={fallbackFocus}
+    >
+      <MenuKeys role="menu" className="member-menu__keys" label={target.username}>
         <UserText as="div" className="member-menu__heading" aria-hidden text={target.username} />
         {moves.length > 0 ? (
           <div role="group" aria-labelledby={moveId}>

@@ -1,18 +1,21 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RealtimeEvents } from '../../../shared/realtime';
 import { ApiError } from '../../api/errors';
 import type { Member, MembershipRole, ServerDetail } from '../../api/records';
 import { channel, detail, member, summary } from '../../chat/fixtures.testing';
 import { renderSignedIn } from '../topbar/signedIn.testing';
-import { roleTextColors } from '../common/roleColor';
+import { roleTextColors } from '../../rules/roleColor';
 import { MemberPanel } from './MemberPanel';
 import { showText } from '../../i18n/shownText';
 import { translate } from '../../i18n/translate';
 import { roleErrorMessage } from './roles';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 // "ada" (u1) is signed in. "cy" sits in the lounge with the role "crew"; the vault is open to
 // "vip" only, so "vip" is a role only the owner hands out.
@@ -74,6 +77,11 @@ const optionsOf = (name: string) =>
 function rightClick(name: string, at = { clientX: 100, clientY: 100 }) {
   fireEvent.contextMenu(row(name), at);
   return screen.queryByRole('menu', { name });
+}
+/** happy-dom lays nothing out; the menu is placed inside the window the page reports. */
+function withViewport(width: number, height: number) {
+  vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(width);
+  vi.spyOn(document.documentElement, 'clientHeight', 'get').mockReturnValue(height);
 }
 /** Where the panel around the menu stands. */
 function position(menu: HTMLElement) {
@@ -279,17 +287,18 @@ describe('the menu', () => {
   });
 
   test.each([
+    // How a menu near the window's edges is kept inside it needs a real layout: the browser
+    // tests open every menu at the four corners of the window.
     { case: 'away from the edges', at: [100, 120], expected: ['100px', '120px'] },
-    // 240 from the right edge of 1024, 340 from the bottom edge of 768.
-    { case: 'near the right and bottom edges', at: [1000, 760], expected: ['784px', '428px'] },
   ])('placement $case', async ({ at, expected }) => {
-    expect([window.innerWidth, window.innerHeight]).toEqual([1024, 768]);
+    withViewport(1024, 768);
     await mount();
     const menu = rightClick('cy', { clientX: at[0]!, clientY: at[1]! })!;
     expect(position(menu)).toEqual(expected);
   });
 
   test('the options button opens the menu at its left edge, 4 pixels below it', async () => {
+    withViewport(1024, 768);
     await mount();
     const button = optionsOf('cy')!;
     button.getBoundingClientRect = () => ({ left: 150, bottom: 200 }) as DOMRect;
@@ -337,7 +346,7 @@ describe('the menu', () => {
     expect(ui.chatApi.to('GET /servers/s1').length).toBe(reloads + 1);
     const open = screen.getByRole('menu', { name: 'cy' });
     expect(screen.getByRole('alert').textContent).toBe('You cannot hand out this role');
-    expect(item(open, 'VIP').disabled).toBe(false);
+    expect(item(open, 'VIP').getAttribute('aria-disabled')).toBeNull();
   });
 
   test('a member who leaves the server takes the open menu with them, for good', async () => {
@@ -396,7 +405,11 @@ describe('two-press items', () => {
 
       await userEvent.click(button);
       expect(pending.map((p) => p.call.body)).toEqual([body]);
-      expect(Array.from(menu.querySelectorAll('button')).every((b) => b.disabled)).toBe(true);
+      expect(
+        Array.from(menu.querySelectorAll('button')).every(
+          (b) => b.getAttribute('aria-disabled') === 'true',
+        ),
+      ).toBe(true);
       await act(async () => pending[0]!.reject(new TypeError('Failed to fetch')));
       expect(screen.getByRole('alert').textContent).toBe('The action failed');
       expect(button.textContent).toContain(armed);

@@ -4,7 +4,7 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { canModerate } from '../../rules/moderation';
+import { canModerate, serverRights } from '../../rules/moderation';
 import { MemberMenu } from './MemberMenu';
 import { MemberRow } from './MemberRow';
 import { RolesDialog } from './RolesDialog';
@@ -39,7 +39,7 @@ function Panel({ detail, viewerId }: { detail: ServerDetail; viewerId: string })
   const openMenu = useCallback((userId: string, at: Point) => setMenu({ userId, at }), []);
   const closeMenu = useCallback(() => setMenu(null), []);
 
-  const isOwner = detail.ownerId === viewerId;
+  const { isOwner } = serverRights(detail, viewerId);
   const viewer = detail.members.find((m) => m.userId === viewerId);
   const rolesById = useMemo(() => new Map(detail.roles.map((r) => [r.id, r])), [detail.roles]);
   const online = detail.members.filter((m) => m.status !== 'OFFLINE');

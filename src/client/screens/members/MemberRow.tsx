@@ -5,9 +5,9 @@ import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
 import { PresenceDot } from '../common/PresenceDot';
 import { UserText } from '../common/UserText';
-import { STATUS_LABEL_KEYS } from '../common/presence';
-import { roleBadgeStyle, roleTextStyle } from '../common/roleColor';
+import { roleBadgeStyle, roleTextStyle } from '../common/roleStyle';
 import type { Point } from './roles';
+import { STATUS_LABEL_KEYS } from '../../rules/presence';
 
 export interface MemberRowProps {
   member: Member;

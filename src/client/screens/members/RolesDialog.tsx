@@ -1,12 +1,12 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Role } from '../../api/records';
 import { useChatOperations } from '../../chat/ChatProvider';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { Modal } from '../common/Modal';
+import { useOperation } from '../common/useOperation';
 import { UserText } from '../common/UserText';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { DEFAULT_ROLE_COLOR, ROLE_COLOR_PRESETS, roleErrorMessage } from './roles';
 
 export interface RolesDialogProps {
@@ -20,65 +20,38 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
   const chat = useChatOperations();
   const [name, setName] = useState('');
   const [color, setColor] = useState(DEFAULT_ROLE_COLOR);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useOperation('members.roleDeleteError');
   const colorLabel = useId();
   const ready = !busy && name.trim() !== '';
   const list = useRef<HTMLUListElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
   // The pressed button turns disabled while the request runs, or leaves with its role, and the
-  // browser drops the focus on the page's body, outside the dialog's Tab loop. Once the request
-  // has settled the focus goes to the delete button now at the same place (the role after the
-  // deleted one), or to the name field, ready for the next role.
-  const refocus = useRef<number | 'name' | null>(null);
-  useEffect(() => {
-    const wanted = refocus.current;
-    if (busy || wanted === null) return;
-    refocus.current = null;
-    const field = nameField.current;
-    const panel = field?.closest('[role="dialog"]');
-    const active = document.activeElement;
-    // A disabled button may still hold the focus here (the browser drops it at its next frame),
-    // and the panel itself is only where a lost focus is caught; neither is the user's choice.
-    const kept = active && active !== panel && !active.matches(':disabled');
-    if (kept && panel?.contains(active)) return;
+  // browser drops the focus on the page's body. Once the request has settled the focus goes to
+  // the delete button now at the same place (the role after the deleted one), or to the name
+  // field, ready for the next role.
+  const deleteButtonAt = (index: number) => () => {
     const buttons = list.current ? [...list.current.querySelectorAll('button')] : [];
-    const next = wanted === 'name' ? undefined : buttons[Math.min(wanted, buttons.length - 1)];
-    (next ?? field)?.focus();
-  }, [busy, roles]);
+    return buttons[Math.min(index, buttons.length - 1)] ?? nameField.current;
+  };
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!ready) return;
-    refocus.current = 'name';
-    setBusy(true);
-    setError(null);
-    try {
-      // The service judges the name as typed; trimming here would hide what it refused.
-      const sent = { name, color };
-      await chat.createRole(name, color);
+    // The service judges the name as typed; trimming here would hide what it refused.
+    const sent = { name, color };
+    run(() => chat.createRole(sent.name, sent.color), {
       // The field stays editable meanwhile: what the user began for the next role stays.
-      setName((now) => (now === sent.name ? '' : now));
-      setColor((now) => (now === sent.color ? DEFAULT_ROLE_COLOR : now));
-    } catch (failure) {
-      setError(roleErrorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
+      done: () => {
+        setName((now) => (now === sent.name ? '' : now));
+        setColor((now) => (now === sent.color ? DEFAULT_ROLE_COLOR : now));
+      },
+      failed: roleErrorMessage,
+      focusAfter: nameField,
+    });
   };
 
-  const remove = async (role: Role) => {
-    refocus.current = roles.indexOf(role);
-    setBusy(true);
-    setError(null);
-    try {
-      await chat.deleteRole(role.id);
-    } catch (failure) {
-      setError(failureText(failure, 'members.roleDeleteError'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const remove = (role: Role) =>
+    run(() => chat.deleteRole(role.id), { focusAfter: deleteButtonAt(roles.indexOf(role)) });
 
   return (
     <Modal title={t('members.rolesTitle')} onClose={onClose}>
@@ -98,7 +71,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
                 aria-label={`${t('members.deleteRole')}: ${role.name}`}
                 title={t('members.deleteRole')}
                 disabled={busy}
-                onClick={() => void remove(role)}
+                onClick={() => remove(role)}
               >
                 <Icon name="close" size={16} />
               </button>
@@ -106,7 +79,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
           ))}
         </ul>
       ) : null}
-      <form className="roles-form" onSubmit={(event) => void submit(event)}>
+      <form className="roles-form" onSubmit={submit}>
         <div className="roles-form__label" id={colorLabel}>
           {t('members.roleColor')}
         </div>
@@ -145,7 +118,7 @@ export function RolesDialog({ roles, onClose }: RolesDialogProps) {
         </button>
         {error ? (
           <p role="alert" className="error-text roles-form__error">
-            {showText(t, error)}
+            {error}
           </p>
         ) : null}
       </form>

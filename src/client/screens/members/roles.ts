@@ -24,18 +24,7 @@ export function roleErrorMessage(error: unknown): ShownText {
   return { key: 'members.roleError' };
 }
 
-/** Room kept for the member menu from the window's right and bottom edges. */
-export const MEMBER_MENU_ROOM = { right: 240, bottom: 340 } as const;
-
 export interface Point {
   x: number;
   y: number;
-}
-
-/** Where the member menu's top left corner goes, pulled in from the window's right and bottom. */
-export function memberMenuOrigin(at: Point, window: { width: number; height: number }): Point {
-  return {
-    x: Math.min(at.x, window.width - MEMBER_MENU_ROOM.right),
-    y: Math.min(at.y, window.height - MEMBER_MENU_ROOM.bottom),
-  };
 }

@@ -1,10 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { ServerCreatedError } from '../../chat/administration';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { useFocusOnMount } from '../common/useFocusOnMount';
-import { useMounted } from '../common/useMounted';
+import { useOperation } from '../common/useOperation';
 import { Modal } from '../common/Modal';
 
 export type RailDialogKind = 'none' | 'add' | 'create' | 'join';
@@ -108,36 +107,27 @@ function CreateForm({
   onCreated(created: Created): void;
 }) {
   const t = useT();
-  const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [name, setName] = useState('');
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useOperation('rail.couldNotCreate');
   const ready = !busy && name.trim().length >= MIN_NAME;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!ready) return;
-    setBusy(true);
-    setError(null);
     // The service trims the name and judges it; what was typed goes out as it stands.
-    createServer(name).then(
-      (code) => {
-        if (!mounted.current) return;
-        setBusy(false);
-        onCreated({ code, notice: null });
-      },
-      (failure: unknown) => {
-        if (!mounted.current) return;
-        setBusy(false);
-        // The server exists: offering the form again would create a second one.
-        if (failure instanceof ServerCreatedError) {
-          onCreated({ code: failure.inviteCode, notice: 'rail.createdNotLoaded' });
-          return;
-        }
-        setError(failureText(failure, 'rail.couldNotCreate'));
-      },
-    );
+    const creation = (): Promise<Created> =>
+      createServer(name).then(
+        (code) => ({ code, notice: null }),
+        (failure: unknown) => {
+          // The server exists: offering the form again would create a second one.
+          if (failure instanceof ServerCreatedError) {
+            return { code: failure.inviteCode, notice: 'rail.createdNotLoaded' };
+          }
+          throw failure;
+        },
+      );
+    run(creation, { done: onCreated });
   };
 
   return (
@@ -154,7 +144,7 @@ function CreateForm({
       />
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {showText(t, error)}
+          {error}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
@@ -200,28 +190,14 @@ function JoinForm({
   onJoined(): void;
 }) {
   const t = useT();
-  const mounted = useMounted();
   const field = useFocusOnMount<HTMLInputElement>();
   const [code, setCode] = useState('');
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useOperation('rail.couldNotJoin');
   const ready = !busy && code.trim().length >= MIN_CODE;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (!ready) return;
-    setBusy(true);
-    setError(null);
-    joinServer(code.trim().toUpperCase()).then(
-      () => {
-        if (mounted.current) onJoined();
-      },
-      (failure: unknown) => {
-        if (!mounted.current) return;
-        setBusy(false);
-        setError(failureText(failure, 'rail.couldNotJoin'));
-      },
-    );
+    if (ready) run(() => joinServer(code.trim().toUpperCase()), { done: onJoined });
   };
 
   return (
@@ -241,7 +217,7 @@ function JoinForm({
       {isGuest ? <p className="rail-form__hint">{t('rail.guestJoinOnly')}</p> : null}
       {error === null ? null : (
         <p className="error-text" role="alert">
-          {showText(t, error)}
+          {error}
         </p>
       )}
       <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

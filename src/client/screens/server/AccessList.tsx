@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { UserText } from '../common/UserText';
 
 export interface AccessListProps {

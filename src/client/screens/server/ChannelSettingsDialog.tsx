@@ -4,12 +4,14 @@ import type { Channel, Role } from '../../api/records';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import type { AccessListRights } from '../../rules/moderation';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
+import { failureText } from '../../i18n/shownText';
+import type { TextKey } from '../../i18n/translate';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { ComposedText } from '../common/UserText';
 import { AccessList } from './AccessList';
 import { useFocusOnMount } from '../common/useFocusOnMount';
+import { useOperation } from '../common/useOperation';
 import './server.css';
 
 export interface ChannelSettingsDialogProps {
@@ -30,8 +32,8 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
   const [name, setName] = useState(channel.name);
   const [allowed, setAllowed] = useState<string[]>(() => [...channel.allowedRoleIds]);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
+  const operation = useOperation('sidebar.couldNotUpdateChannel');
+  const { busy, error } = operation;
   const gated = channel.visibility !== 'PUBLIC';
   const changeable = useMemo(
     () => (access ? new Set(access.changeable.map((role) => role.id)) : undefined),
@@ -50,14 +52,8 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
   };
   const ready = !busy && name.trim() !== '';
 
-  const run = (operation: Promise<void>, fallback: Parameters<typeof t>[0]) => {
-    setBusy(true);
-    setError(null);
-    operation.then(onClose, (failure: unknown) => {
-      setBusy(false);
-      setError(failureText(failure, fallback));
-    });
-  };
+  const run = (change: () => Promise<void>, fallback: TextKey) =>
+    operation.run(change, { done: onClose, failed: (failure) => failureText(failure, fallback) });
 
   const save = (event: FormEvent) => {
     event.preventDefault();
@@ -65,7 +61,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
     // The list is a full replacement, so it goes out whole even when untouched; a public channel
     // has none to replace.
     const change: ChannelUpdate = gated ? { name, allowedRoleIds: allowed } : { name };
-    run(props.updateChannel(channel.id, change), 'sidebar.couldNotUpdateChannel');
+    run(() => props.updateChannel(channel.id, change), 'sidebar.couldNotUpdateChannel');
   };
 
   return (
@@ -91,7 +87,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
         ) : null}
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {showText(t, error)}
+            {error}
           </p>
         )}
         <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>
@@ -118,7 +114,7 @@ export function ChannelSettingsDialog(props: ChannelSettingsDialogProps) {
                 className="dialog-button dialog-button--danger"
                 disabled={busy}
                 onClick={() =>
-                  run(props.deleteChannel(channel.id), 'sidebar.couldNotDeleteChannel')
+                  run(() => props.deleteChannel(channel.id), 'sidebar.couldNotDeleteChannel')
                 }
               >
                 {t('sidebar.deleteChannel')}

@@ -2,15 +2,14 @@ import { useId, useState, type FormEvent } from 'react';
 import type { ChannelType, ChannelVisibility, Role } from '../../api/records';
 import type { ChannelCreate } from '../../api/catalogue';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Icon } from '../common/Icon';
 import { ChannelNameField } from './ChannelNameField';
 import { Modal } from '../common/Modal';
 import { AccessList } from './AccessList';
 import { ChoiceGroup } from './ChoiceGroup';
-import { focusComposer } from '../common/composerFocus';
+import { useFocusComposer } from '../common/composerFocus';
 import { useFocusOnMount } from '../common/useFocusOnMount';
-import { useMounted } from '../common/useMounted';
+import { useOperation } from '../common/useOperation';
 import './server.css';
 
 export interface CreateChannelDialogProps {
@@ -21,39 +20,31 @@ export interface CreateChannelDialogProps {
 
 export function CreateChannelDialog({ roles, createChannel, onClose }: CreateChannelDialogProps) {
   const t = useT();
+  const focusComposer = useFocusComposer();
   const field = useFocusOnMount<HTMLInputElement>();
   const visibilityId = useId();
   const [name, setName] = useState('');
   const [type, setType] = useState<ChannelType>('TEXT');
   const [visibility, setVisibility] = useState<ChannelVisibility>('PUBLIC');
   const [allowed, setAllowed] = useState<string[]>([]);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
-  const ready = !busy && name.trim() !== '';
   // A dialog closed while its request ran has nothing to hand the focus on from.
-  const shown = useMounted();
+  const { busy, error, run } = useOperation('sidebar.couldNotCreateChannel');
+  const ready = !busy && name.trim() !== '';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!ready) return;
-    setBusy(true);
-    setError(null);
     // Ticks made before going back to public stay on screen, in case the user changes their mind
     // again, but a public channel admits everybody and gets none.
     const allowedRoleIds = visibility === 'PUBLIC' ? [] : allowed;
     // The name goes out as typed: the service trims it and applies the channel-name rule.
-    createChannel({ name, type, visibility, allowedRoleIds }).then(
-      () => {
-        // A new text channel opens behind the closing dialog; the user goes on writing in it.
-        const writeNext = type === 'TEXT' && shown.current;
+    run(() => createChannel({ name, type, visibility, allowedRoleIds }), {
+      done: () => {
         onClose();
-        if (writeNext) focusComposer();
+        // A new text channel opens behind the closing dialog; the user goes on writing in it.
+        if (type === 'TEXT') focusComposer();
       },
-      (failure: unknown) => {
-        setBusy(false);
-        setError(failureText(failure, 'sidebar.couldNotCreateChannel'));
-      },
-    );
+    });
   };
 
   return (
@@ -92,7 +83,7 @@ export function CreateChannelDialog({ roles, createChannel, onClose }: CreateCha
         )}
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {showText(t, error)}
+            {error}
           </p>
         )}
         <button type="submit" className="dialog-button dialog-button--primary" disabled={!ready}>

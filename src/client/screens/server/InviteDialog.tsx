@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
-import { apiErrorMessage } from '../../api/errors';
 import { useT } from '../../i18n/LanguageContext';
 import { Modal } from '../common/Modal';
+import { useAnswer } from '../common/useOperation';
 import './server.css';
 
 export interface InviteDialogProps {
@@ -10,37 +9,25 @@ export interface InviteDialogProps {
   onClose(): void;
 }
 
-type Outcome = { code: string } | { error: unknown } | null;
-
 export function InviteDialog({ creation, onClose }: InviteDialogProps) {
   const t = useT();
-  const [outcome, setOutcome] = useState<Outcome>(null);
-  useEffect(() => {
-    let shown = true;
-    creation.then(
-      (code) => shown && setOutcome({ code }),
-      (error: unknown) => shown && setOutcome({ error }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [creation]);
+  const invite = useAnswer(creation, 'sidebar.couldNotCreateInvite');
 
   return (
     <Modal title={t('sidebar.invitePeople')} onClose={onClose}>
       <div className="server-dialog" aria-live="polite">
-        {outcome === null ? (
+        {invite.waiting ? (
           <p className="server-dialog__hint">{t('sidebar.creatingInvite')}</p>
-        ) : 'code' in outcome ? (
+        ) : invite.value !== undefined ? (
           <>
             <p className="server-dialog__text">{t('sidebar.shareThisCode')}</p>
             <output className="invite-code" data-testid="invite-code">
-              {outcome.code}
+              {invite.value}
             </output>
           </>
         ) : (
           <p className="error-text" role="alert">
-            {apiErrorMessage(outcome.error, t('sidebar.couldNotCreateInvite'))}
+            {invite.error}
           </p>
         )}
       </div>

@@ -1,10 +1,10 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Invite } from '../../api/records';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import type { TextKey } from '../../i18n/translate';
 import { Modal } from '../common/Modal';
+import { focusIfLost, useAnswer, useOperation } from '../common/useOperation';
 import { ComposedText } from '../common/UserText';
 import { inviteState, type InviteState } from './inviteRules';
 import './server.css';
@@ -19,56 +19,33 @@ export interface ManageInvitesDialogProps {
 }
 
 export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
-  const { listing } = props;
   const t = useT();
-  const [invites, setInvites] = useState<Invite[] | null>(null);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
-
-  useEffect(() => {
-    let shown = true;
-    listing.then(
-      (list) => shown && setInvites(list),
-      (failure: unknown) => {
-        if (!shown) return;
-        setError(failureText(failure, 'invites.couldNotLoad'));
-        setInvites([]);
-      },
+  const listed = useAnswer(props.listing, 'invites.couldNotLoad');
+  const [revoked, setRevoked] = useState<ReadonlySet<string>>(new Set());
+  const invites =
+    listed.error !== null ? [] : listed.value?.filter((each) => !revoked.has(each.id));
+  const list = useRef<HTMLUListElement>(null);
+  const createNew = useRef<HTMLButtonElement>(null);
+  // The revoked row took the focused button with it: the next row's button, else the way on.
+  useLayoutEffect(() => {
+    focusIfLost(
+      () =>
+        list.current?.querySelector<HTMLButtonElement>('.invite-row__revoke:not(:disabled)') ??
+        createNew.current,
     );
-    return () => {
-      shown = false;
-    };
-  }, [listing]);
-
-  const revoke = (invite: Invite) => {
-    setRevoking((ids) => new Set(ids).add(invite.id));
-    setError(null);
-    props
-      .revokeInvite(invite.id)
-      .then(
-        () => setInvites((list) => list && list.filter((each) => each.id !== invite.id)),
-        (failure: unknown) => setError(failureText(failure, 'invites.couldNotRevoke')),
-      )
-      .finally(() =>
-        setRevoking((ids) => {
-          const rest = new Set(ids);
-          rest.delete(invite.id);
-          return rest;
-        }),
-      );
-  };
+  }, [revoked]);
 
   const now = Date.now();
   return (
     <Modal title={t('invites.title')} onClose={props.onClose}>
       <div className="server-dialog">
         <p className="server-dialog__hint">{t('invites.revokeHint')}</p>
-        {error === null ? null : (
+        {listed.error === null ? null : (
           <p className="error-text" role="alert">
-            {showText(t, error)}
+            {listed.error}
           </p>
         )}
-        {invites === null ? (
+        {invites === undefined ? (
           <p className="server-dialog__hint" role="status">
             {t('common.loading')}
           </p>
@@ -77,19 +54,19 @@ export function ManageInvitesDialog(props: ManageInvitesDialogProps) {
             {t('invites.none')}
           </p>
         ) : (
-          <ul className="invite-list">
+          <ul className="invite-list" ref={list}>
             {invites.map((invite) => (
               <InviteRow
                 key={invite.id}
                 invite={invite}
                 state={inviteState(invite, now)}
-                revoking={revoking.has(invite.id)}
-                onRevoke={() => revoke(invite)}
+                revoke={() => props.revokeInvite(invite.id)}
+                onRevoked={() => setRevoked((ids) => new Set(ids).add(invite.id))}
               />
             ))}
           </ul>
         )}
-        <button type="button" className="dialog-button" onClick={props.onCreateNew}>
+        <button type="button" className="dialog-button" ref={createNew} onClick={props.onCreateNew}>
           {t('invites.createNew')}
         </button>
       </div>
@@ -106,16 +83,19 @@ const STATE_TEXT: Record<Exclude<InviteState, 'expires'>, TextKey> = {
 function InviteRow({
   invite,
   state,
-  revoking,
-  onRevoke,
+  revoke,
+  onRevoked,
 }: {
   invite: Invite;
   state: InviteState;
-  revoking: boolean;
-  onRevoke(): void;
+  revoke(): Promise<void>;
+  onRevoked(): void;
 }) {
   const t = useT();
   const codeId = useId();
+  const errorId = useId();
+  // Each row waits for its own answer, so one slow revoke leaves the other rows usable.
+  const revoking = useOperation('invites.couldNotRevoke');
   const uses =
     invite.maxUses === null
       ? t('invites.uses', { uses: invite.uses }, invite.uses)
@@ -140,12 +120,17 @@ function InviteRow({
       <button
         type="button"
         className="dialog-button invite-row__revoke"
-        aria-describedby={codeId}
-        disabled={revoking}
-        onClick={onRevoke}
+        aria-describedby={revoking.error === null ? codeId : `${codeId} ${errorId}`}
+        disabled={revoking.busy}
+        onClick={() => revoking.run(revoke, { done: onRevoked })}
       >
-        {revoking ? t('invites.revoking') : t('invites.revoke')}
+        {revoking.busy ? t('invites.revoking') : t('invites.revoke')}
       </button>
+      {revoking.error === null ? null : (
+        <p id={errorId} className="error-text invite-row__error" role="alert">
+          {revoking.error}
+        </p>
+      )}
     </li>
   );
 }

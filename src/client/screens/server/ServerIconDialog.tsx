@@ -1,11 +1,11 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, type ChangeEvent } from 'react';
 import type { Picture } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
-import { fileToAvatarDataUrl } from '../common/avatarImage';
+import { fileToAvatarDataUrl } from '../../rules/avatarImage';
 import { Modal } from '../common/Modal';
 import { ServerIcon } from '../common/ServerIcon';
 import { useFocusOnMount } from '../common/useFocusOnMount';
+import { useOperation } from '../common/useOperation';
 import './server.css';
 
 const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
@@ -29,29 +29,20 @@ export function ServerIconDialog({
   const t = useT();
   const choose = useFocusOnMount<HTMLButtonElement>();
   const chooser = useRef<HTMLInputElement>(null);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
+  const operation = useOperation('sidebar.couldNotUpdateIcon');
+  const { busy, error } = operation;
 
   // A refusal names its reason (too large, not a picture it takes); a file that cannot be decoded,
   // or a request that never got an answer, has none to give.
-  const run = async (picture: () => Promise<Picture | null>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await updateServerIcon(await picture());
-    } catch (failure) {
-      setError(failureText(failure, 'sidebar.couldNotUpdateIcon'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const run = (picture: () => Promise<Picture | null>) =>
+    operation.run(async () => updateServerIcon(await picture()));
 
   const onPick = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     // Cleared at once, so that picking the same file again is a change too.
     event.target.value = '';
     if (!file) return;
-    void run(() => convert(file));
+    run(() => convert(file));
   };
 
   return (
@@ -79,7 +70,7 @@ export function ServerIconDialog({
               type="button"
               className="dialog-button"
               disabled={busy}
-              onClick={() => void run(async () => null)}
+              onClick={() => run(async () => null)}
             >
               {t('settings.removePicture')}
             </button>
@@ -88,7 +79,7 @@ export function ServerIconDialog({
         <input ref={chooser} type="file" accept={PICTURE_TYPES} hidden onChange={onPick} />
         {error === null ? null : (
           <p className="error-text" role="alert">
-            {showText(t, error)}
+            {error}
           </p>
         )}
       </div>

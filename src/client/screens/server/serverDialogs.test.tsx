@@ -208,7 +208,7 @@ describe('create a channel', () => {
     await userEvent.click(
       within(dialog('Create a channel')).getByRole('button', { name: 'Close' }),
     );
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
 
     ui.api.answer('/servers/s1/invites', { invites: [] });
     await fromMenu('Manage invites');
@@ -541,11 +541,17 @@ describe('invites', () => {
     expect(second).toHaveProperty('disabled', false);
     await act(async () => held[0]!.resolve(undefined));
     expect(within(box).queryByText('FULLUP')).toBeNull();
+    // The pressed button went with its row; the next invite's button takes the focus.
+    expect(document.activeElement).toBe(second);
 
     ui.api.fail('DELETE /servers/s1/invites/i2', new TypeError('Failed to fetch'));
-    await userEvent.click(within(box).getAllByRole('button', { name: 'Revoke' })[0]!);
-    expect(within(box).getByRole('alert').textContent).toBe('Could not revoke the invite');
+    await userEvent.click(second!);
     expect(within(box).getByText('STALE1')).toBeVisible();
+    const failed = within(box).getByText('STALE1').closest('li')!;
+    expect(within(failed).getByRole('alert')).toHaveTextContent('Could not revoke the invite');
+    expect(within(failed).getByRole('button', { name: 'Revoke' })).toHaveAccessibleDescription(
+      'STALE1 Could not revoke the invite',
+    );
   });
 
   test('a failed list shows the failure and the empty text', async () => {

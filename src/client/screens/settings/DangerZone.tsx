@@ -3,11 +3,11 @@ import { ApiError } from '../../api/errors';
 import { useAuth } from '../../auth/AuthProvider';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
-import { showText, type ShownText } from '../../i18n/shownText';
+import type { ShownText } from '../../i18n/shownText';
+import { useOperation } from '../common/useOperation';
 import { ComposedText } from '../common/UserText';
 import { SettingsSection } from './SettingsSection';
 import { ownedServerNames } from './settingsRules';
-import { useFocusBackAfter } from './useFocusBack';
 
 function deletionError(error: unknown): ShownText {
   if (!(error instanceof ApiError)) return { key: 'settings.deleteFailed' };
@@ -24,16 +24,17 @@ export function DangerZone() {
   const guest = user?.isGuest ?? false;
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ShownText | null>(null);
   const openButton = useRef<HTMLButtonElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
-  // Each confirmation takes a number; Cancel moves it on, so a late answer to a cancelled
-  // attempt neither shows its error nor holds the next attempt busy.
-  const attempt = useRef(0);
+  // The button turns disabled under the focus while the request runs; the password takes the
+  // focus back, or for a guest, who has none, the button. Cancel drops a late answer, so it
+  // neither shows its error nor holds the next attempt busy.
+  const { busy, error, run, reset } = useOperation(null, () =>
+    guest ? confirmButton.current : passwordInput.current,
+  );
 
   // Opening and cancelling replace the focused button. A guest has no password field to take
   // the focus, so it goes to Cancel rather than to the page or the irreversible button.
@@ -42,37 +43,25 @@ export function DangerZone() {
     if (!wasOpen.current && open && guest) cancelButton.current?.focus();
     wasOpen.current = open;
   }, [open, guest]);
-  useFocusBackAfter(busy, guest ? confirmButton : passwordInput);
 
   const cancel = () => {
-    attempt.current += 1;
-    setBusy(false);
+    reset();
     setOpen(false);
     setPassword('');
-    setError(null);
   };
 
-  const confirm = async (event: FormEvent) => {
+  const confirm = (event: FormEvent) => {
     event.preventDefault();
     if (busy || (!guest && password === '')) return;
-    const mine = ++attempt.current;
-    setBusy(true);
-    setError(null);
-    try {
-      // On success the session signs out and this dialog goes with the signed-in screens.
-      await deleteAccount(guest ? undefined : password);
-    } catch (failure) {
-      if (mine === attempt.current) setError(deletionError(failure));
-    } finally {
-      if (mine === attempt.current) setBusy(false);
-    }
+    // On success the session signs out and this dialog goes with the signed-in screens.
+    run(() => deleteAccount(guest ? undefined : password), { failed: deletionError });
   };
 
   return (
     <SettingsSection caption={t('settings.dangerZone')} danger>
       <p className="settings-hint">{t('settings.deleteAccountHint')}</p>
       {open ? (
-        <form className="settings-delete" onSubmit={(event) => void confirm(event)}>
+        <form className="settings-delete" onSubmit={confirm}>
           {guest ? null : (
             <input
               ref={passwordInput}
@@ -88,7 +77,7 @@ export function DangerZone() {
           )}
           {error ? (
             <p role="alert" className="error-text">
-              <ComposedText text={showText(t, error)} />
+              <ComposedText text={error} />
             </p>
           ) : null}
           <div className="settings-row settings-row--even">

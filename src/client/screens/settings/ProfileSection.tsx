@@ -2,12 +2,11 @@ import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Picture } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageContext';
-import { failureText, showText, type ShownText } from '../../i18n/shownText';
 import { Avatar } from '../common/Avatar';
-import { fileToAvatarDataUrl } from '../common/avatarImage';
+import { fileToAvatarDataUrl } from '../../rules/avatarImage';
+import { useOperation } from '../common/useOperation';
 import { SettingsSection } from './SettingsSection';
 import { comparableName, validUsername } from './settingsRules';
-import { useFocusBackAfter } from './useFocusBack';
 
 const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
 
@@ -26,53 +25,43 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
   const pictureHintId = useId();
   const nameHintId = useId();
 
-  const [pictureBusy, setPictureBusy] = useState(false);
-  const [pictureError, setPictureError] = useState<ShownText | null>(null);
+  // The pressed button turns disabled while its request runs, or goes (Remove, with the
+  // picture); the focus then comes back to the control that stays.
+  const picture = useOperation('settings.pictureError', chooseButton);
+  const pictureBusy = picture.busy;
   const [entered, setEntered] = useState(username);
-  const [nameBusy, setNameBusy] = useState(false);
-  const [nameError, setNameError] = useState<ShownText | null>(null);
-  useFocusBackAfter(pictureBusy, chooseButton);
-  useFocusBackAfter(nameBusy, nameInput);
+  const name = useOperation('settings.usernameError', nameInput);
+  const nameBusy = name.busy;
 
-  const storePicture = async (picture: () => Promise<Picture | null>) => {
-    setPictureBusy(true);
-    setPictureError(null);
-    try {
-      await setAvatar(await picture());
-    } catch (error) {
-      setPictureError(failureText(error, 'settings.pictureError'));
-    } finally {
-      setPictureBusy(false);
-      // Cleared so that picking the same file again is a new choice the input reports.
-      if (fileInput.current) fileInput.current.value = '';
-    }
+  const storePicture = (chosen: () => Promise<Picture | null>) => {
+    picture.run(async () => {
+      try {
+        await setAvatar(await chosen());
+      } finally {
+        // Cleared so that picking the same file again is a new choice the input reports.
+        if (fileInput.current) fileInput.current.value = '';
+      }
+    });
   };
 
   const onFile = (file: File | undefined) => {
     if (!file) return;
-    void storePicture(() => readPicture(file));
+    storePicture(() => readPicture(file));
   };
 
-  const saveName = async (event: FormEvent) => {
+  const saveName = (event: FormEvent) => {
     event.preventDefault();
     const typed = entered;
-    const name = validUsername(typed);
-    if (name === null) {
-      setNameError({ key: 'settings.usernameInvalid' });
+    const valid = validUsername(typed);
+    if (valid === null) {
+      name.fail({ key: 'settings.usernameInvalid' });
       return;
     }
-    if (name === username) return;
-    setNameBusy(true);
-    setNameError(null);
-    try {
-      await setUsername(name);
+    if (valid === username) return;
+    name.run(() => setUsername(valid), {
       // Shown in its saved form, unless the user has gone on typing while it was sent.
-      setEntered((now) => (now === typed ? name : now));
-    } catch (error) {
-      setNameError(failureText(error, 'settings.usernameError'));
-    } finally {
-      setNameBusy(false);
-    }
+      done: () => setEntered((now) => (now === typed ? valid : now)),
+    });
   };
 
   return (
@@ -100,7 +89,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
                     type="button"
                     className="dialog-button dialog-button--secondary settings-button"
                     disabled={pictureBusy}
-                    onClick={() => void storePicture(async () => null)}
+                    onClick={() => storePicture(async () => null)}
                   >
                     {t('settings.removePicture')}
                   </button>
@@ -117,9 +106,9 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
               <p id={pictureHintId} className="settings-hint">
                 {t('settings.pictureHint')}
               </p>
-              {pictureError ? (
+              {picture.error ? (
                 <p role="alert" className="error-text">
-                  {showText(t, pictureError)}
+                  {picture.error}
                 </p>
               ) : null}
             </>
@@ -127,7 +116,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
         </div>
       </div>
       {user?.isGuest ? null : (
-        <form className="settings-name" onSubmit={(event) => void saveName(event)}>
+        <form className="settings-name" onSubmit={saveName}>
           <div className="settings-row">
             <input
               ref={nameInput}
@@ -136,7 +125,7 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
               placeholder={t('settings.username')}
               aria-label={t('settings.username')}
               aria-describedby={nameHintId}
-              aria-invalid={nameError ? true : undefined}
+              aria-invalid={name.error ? true : undefined}
               autoComplete="username"
               spellCheck={false}
               onChange={(event) => setEntered(event.currentTarget.value)}
@@ -152,9 +141,9 @@ export function ProfileSection({ readPicture = fileToAvatarDataUrl }: ProfileSec
           <p id={nameHintId} className="settings-hint">
             {t('settings.usernameHint')}
           </p>
-          {nameError ? (
+          {name.error ? (
             <p role="alert" className="error-text">
-              {showText(t, nameError)}
+              {name.error}
             </p>
           ) : null}
         </form>

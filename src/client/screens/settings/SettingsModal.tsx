@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { createMicCheck } from '../../voice/micCheck';
 import { Modal } from '../common/Modal';
+import { useAnswer } from '../common/useOperation';
 import { AccentSection, LanguageSection, ThemeSection } from './AppearanceSections';
 import { DangerZone } from './DangerZone';
 import type { StartMicCheck } from './MicMeter';
@@ -55,7 +56,6 @@ export function SettingsModal({
   readPicture,
 }: SettingsModalProps) {
   const t = useT();
-  const [devices, setDevices] = useState<DeviceLists>(NO_DEVICES);
   const [media] = useState(() => mediaDevices ?? platformDevices());
   const [startCheck] = useState<StartMicCheck>(
     () =>
@@ -63,16 +63,10 @@ export function SettingsModal({
       ((options) => createMicCheck({ ...options, ...(media ? { mediaDevices: media } : {}) })),
   );
 
-  useEffect(() => {
-    let open = true;
-    listDevices(media).then(
-      (lists) => open && setDevices(lists),
-      () => open && setDevices({ ...NO_DEVICES, failed: true }),
-    );
-    return () => {
-      open = false;
-    };
-  }, [media]);
+  // Asked once per opening.
+  const [listing] = useState(() => listDevices(media));
+  const listed = useAnswer(listing, 'settings.deviceListError');
+  const devices = listed.value ?? { ...NO_DEVICES, failed: listed.error !== null };
 
   return (
     <Modal title={t('settings.title')} onClose={onClose}>

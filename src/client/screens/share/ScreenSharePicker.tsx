@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { useT } from '../../i18n/LanguageContext';
-import { showText, type ShownText } from '../../i18n/shownText';
+import type { ShownText } from '../../i18n/shownText';
 import type { ScreenShareResolution } from '../../settings/settings';
 import { useSettings } from '../../settings/SettingsProvider';
 import { browserChoosesCaptureSource } from '../../voice/screenShare';
@@ -10,6 +10,7 @@ import type { ScreenShareSource } from '../../../shared/ipc';
 import { Modal } from '../common/Modal';
 import { useOutsideParties } from '../frame/OutsideParties';
 import { UserText } from '../common/UserText';
+import { useAnswer, useOperation } from '../common/useOperation';
 import './share.css';
 
 /** The qualities offered, in the order of the presets. */
@@ -20,6 +21,8 @@ export interface ScreenSharePickerProps {
   /** Whether the browser's own chooser stands in for the host's list. */
   browserChooser?: boolean;
 }
+
+const LISTING_FAILED = (): ShownText => ({ key: 'share.enumerateFailed' });
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : '');
 
@@ -32,11 +35,11 @@ export function ScreenSharePicker({
   const { settings, update } = useSettings();
   const { startScreenShare } = useVoiceOperations();
   const host = useOutsideParties().screenShare;
-  const [sources, setSources] = useState<readonly ScreenShareSource[] | null>(null);
-  const [error, setError] = useState<ShownText | null>(null);
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  const listing = useRef<Promise<ScreenShareSource[]> | null>(null);
+  // Chromium takes the focus off a control while it is disabled; after a failed start the user
+  // is given back the one they chose, to try again or move on from there.
+  const picked = useRef<HTMLElement | null>(null);
+  const start = useOperation('share.startFailed', picked);
+  const busy = start.busy;
   const firstControl = useRef<HTMLButtonElement>(null);
   const close = useRef(onClose);
   useEffect(() => {
@@ -44,77 +47,49 @@ export function ScreenSharePicker({
   });
 
   useEffect(() => {
-    open.current = true;
     // After the dialog's own focus handling, which keeps the opener to give the focus back to.
     firstControl.current?.focus();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
+  // Kept across StrictMode's second mount, so that one opening asks the host once.
+  const asked = useRef<Promise<ScreenShareSource[]> | null>(null);
+  const [listing, setListing] = useState<Promise<ScreenShareSource[]> | null>(null);
   useEffect(() => {
     // The browser's chooser lists the sources itself; the browser-mode host has none to give.
     if (browserChooser) return;
-    // Kept across StrictMode's second mount, so that one opening asks the host once.
-    listing.current ??= host.sources();
-    let live = true;
-    listing.current.then(
-      (list) => {
-        if (live) setSources(list);
-      },
-      () => {
-        if (live) setError({ key: 'share.enumerateFailed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
+    asked.current ??= host.sources();
+    setListing(asked.current);
     // The listing is made once per opening, whatever changes later.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // The host's own words name its internals; the user is told the listing failed.
+  const listed = useAnswer(listing, 'share.enumerateFailed', { failed: LISTING_FAILED });
 
-  // Chromium takes the focus off a control while it is disabled; after a failed start the user
-  // is given back the one they chose, to try again or move on from there.
-  const picked = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (busy) return;
-    const control = picked.current;
-    picked.current = null;
-    const active = document.activeElement;
-    // Dropped to the page, or caught by the dialog around the control: nowhere the user chose.
-    const dropped = active === null || (active !== control && active.contains(control ?? null));
-    if (control?.isConnected && dropped) control.focus();
-  }, [busy]);
-
-  const pick = async (sourceId: string | null) => {
+  const pick = (sourceId: string | null) => {
     if (busy) return;
     picked.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setBusy(true);
-    setError(null);
-    try {
-      await startScreenShare(sourceId);
-      if (open.current) close.current();
-    } catch (failure) {
-      if (!open.current) return;
+    start.run(() => startScreenShare(sourceId), {
+      done: () => close.current(),
       // The voice session's own words for a failed start, when it has any.
-      const text = messageOf(failure);
-      setError(text ? { text } : { key: 'share.startFailed' });
-      setBusy(false);
-    }
+      failed: (failure) => {
+        const text = messageOf(failure);
+        return text ? { text } : { key: 'share.startFailed' };
+      },
+    });
   };
 
   return (
     <Modal title={t('share.title')} onClose={onClose}>
       <PickerContent
-        sources={sources}
-        error={error && showText(t, error)}
+        sources={listed.value ?? null}
+        error={start.error ?? listed.error}
         busy={busy}
         resolution={settings.screenShareResolution}
         systemAudio={settings.shareSystemAudio}
         browserChooser={browserChooser}
         onResolution={(screenShareResolution) => update({ screenShareResolution })}
         onSystemAudio={(shareSystemAudio) => update({ shareSystemAudio })}
-        onPick={(sourceId) => void pick(sourceId)}
+        onPick={pick}
         firstControl={firstControl}
       />
     </Modal>

@@ -1,6 +1,7 @@
 import { useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { ChatView } from '../chat/ChatView';
+import { ComposerFocusProvider } from '../common/composerFocus';
 import { DmSidebar } from '../dms/DmSidebar';
 import { MemberPanel } from '../members/MemberPanel';
 import { ServerRail } from '../rail/ServerRail';
@@ -17,14 +18,16 @@ const hasDetail = (view: ChatSnapshot) =>
 export function Shell() {
   const members = useChatSelector(hasDetail);
   return (
-    <ShellFrame
-      topBar={<TopBar />}
-      channelSidebar={<ChannelSidebar />}
-      dmSidebar={<DmSidebar />}
-      conversation={<ChatView />}
-      memberPanel={members ? <MemberPanel /> : undefined}
-      rail={<ServerRail />}
-      shares={<ScreenSharePanel />}
-    />
+    <ComposerFocusProvider>
+      <ShellFrame
+        topBar={<TopBar />}
+        channelSidebar={<ChannelSidebar />}
+        dmSidebar={<DmSidebar />}
+        conversation={<ChatView />}
+        memberPanel={members ? <MemberPanel /> : undefined}
+        rail={<ServerRail />}
+        shares={<ScreenSharePanel />}
+      />
+    </ComposerFocusProvider>
   );
 }

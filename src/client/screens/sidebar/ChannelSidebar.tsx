@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
@@ -11,9 +11,10 @@ import { ServerIcon } from '../common/ServerIcon';
 import { UserText } from '../common/UserText';
 import { VoiceUserMenu } from '../voice/VoiceUserMenu';
 import { ChannelList, type OccupantMenuRequest, type VoicePresence } from './ChannelList';
+import { serverRights } from '../../rules/moderation';
+import { FocusFallback } from '../common/overlayOpeners';
 import { ServerDialogHost, type ServerDialog } from './ServerDialogs';
 import { ServerMenu, type ServerMenuChoice } from './ServerMenu';
-import { serverRights } from './sidebarRules';
 import { VoiceFoot } from './VoiceBar';
 import './sidebar.css';
 
@@ -58,18 +59,6 @@ export function ChannelSidebar() {
   // the user was removed must not come back over whichever server opens next.
   const activeServerId = useChatSelector(selectActiveServer);
   if (dialog && activeServerId === null) setDialog(null);
-  // A dialog hands the focus back to what opened it; when that went with what the dialog removed
-  // (a deleted channel's gear), the header takes it rather than the page's body.
-  const hadDialog = useRef(false);
-  useEffect(() => {
-    if (dialog) hadDialog.current = true;
-    else if (hadDialog.current) {
-      hadDialog.current = false;
-      if (document.activeElement === null || document.activeElement === document.body) {
-        header.current?.focus();
-      }
-    }
-  }, [dialog]);
   const rights = useMemo(() => serverRights(detail, user?.id ?? null), [detail, user?.id]);
   // Closed for good by a change of server: coming back later must not bring it back.
   const [voiceMenu, setVoiceMenu] = useState<(OccupantMenuRequest & { serverId: string }) | null>(
@@ -79,7 +68,6 @@ export function ChannelSidebar() {
   const openOccupant = voiceMenu && voiceMenu.serverId === detail?.id ? voiceMenu : null;
 
   const closeMenu = () => {
-    header.current?.focus();
     setMenu(null);
   };
   // Invites are made and listed as the dialog is asked for, so that each opening asks once.
@@ -153,6 +141,7 @@ export function ChannelSidebar() {
           rights={rights}
           label={detail.name}
           onChoose={choose}
+          opener={header}
           onClose={closeMenu}
         />
       ) : null}
@@ -193,13 +182,17 @@ export function ChannelSidebar() {
       ) : null}
       <VoiceFoot channels={detail?.channels ?? []} />
       {dialog && detail ? (
-        <ServerDialogHost
-          dialog={dialog}
-          detail={detail}
-          isOwner={rights.isOwner}
-          onClose={() => closeDialog(dialog)}
-          onCreateInvite={() => setDialog(inviteDialog())}
-        />
+        // When a dialog's opener went with what the dialog removed (a deleted channel's gear),
+        // the header takes the focus back.
+        <FocusFallback.Provider value={header}>
+          <ServerDialogHost
+            dialog={dialog}
+            detail={detail}
+            isOwner={rights.isOwner}
+            onClose={() => closeDialog(dialog)}
+            onCreateInvite={() => setDialog(inviteDialog())}
+          />
+        </FocusFallback.Provider>
       ) : null}
     </nav>
   );

@@ -1,8 +1,9 @@
+import type { RefObject } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
 import { MenuKeys } from '../common/MenuKeys';
 import { Popover } from '../common/Popover';
-import type { ServerRights } from './sidebarRules';
+import type { ServerRights } from '../../rules/moderation';
 
 export type ServerMenuChoice =
   'invite' | 'manage-invites' | 'server-icon' | 'delete-server' | 'leave-server';
@@ -11,6 +12,8 @@ export interface ServerMenuProps {
   anchor: DOMRect;
   rights: ServerRights;
   label: string;
+  /** The header that opened it, which gets the focus back. */
+  opener: RefObject<HTMLElement | null>;
   onChoose(choice: ServerMenuChoice): void;
   onClose(): void;
 }
@@ -20,7 +23,7 @@ const INSET = 8;
 const PANEL_FRAME = 14;
 
 /** The open server's menu: what the signed-in user may do with the server as a whole. */
-export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerMenuProps) {
+export function ServerMenu({ anchor, rights, label, opener, onChoose, onClose }: ServerMenuProps) {
   const t = useT();
   return (
     <Popover
@@ -29,6 +32,7 @@ export function ServerMenu({ anchor, rights, label, onChoose, onClose }: ServerM
       placement={{ anchor: { left: anchor.left + INSET, bottom: anchor.bottom }, gap: 4 }}
       role="none"
       className="sidebar-menu"
+      opener={opener}
     >
       <div style={{ width: Math.max(0, anchor.width - 2 * INSET - PANEL_FRAME) }}>
         <MenuKeys role="menu" label={label} className="sidebar-menu__items">

@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useId, type RefObject } from 'react';
 import { useT } from '../../i18n/LanguageContext';
 import { Popover, type PopoverPlacement } from '../common/Popover';
 import { MenuKeys } from '../common/MenuKeys';
+import { useOperation } from '../common/useOperation';
 
 export interface NotificationMenuProps {
   /** The latest release text when it is newer than the running one; otherwise none. */
@@ -22,27 +23,11 @@ export function NotificationMenu({
   const t = useT();
   const bodyId = useId();
   const hintId = useId();
-  // Mounted afresh for every opening, so the button always starts enabled.
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  // Mounted afresh for every opening, so the button always starts enabled. A page that cannot
+  // be opened says nothing here; the button is simply ready again.
+  const { busy, run } = useOperation(null);
   const download = () => {
-    if (busy) return;
-    setBusy(true);
-    openDownloadPage().then(
-      () => {
-        if (mounted.current) onClose();
-      },
-      () => {
-        if (mounted.current) setBusy(false);
-      },
-    );
+    if (!busy) run(openDownloadPage, { done: onClose });
   };
 
   return (
@@ -51,8 +36,9 @@ export function NotificationMenu({
       placement={placement}
       label={t('notifications.title')}
       className="topbar-menu topbar-menu--notifications"
+      opener={opener}
     >
-      <MenuKeys role="none" startAtChecked opener={opener}>
+      <MenuKeys role="none" startAtChecked>
         {update === null ? (
           <div role="menuitem" aria-disabled="true" tabIndex={-1} className="topbar-notice__empty">
             {t('notifications.empty')}

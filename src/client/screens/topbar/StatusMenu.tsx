@@ -1,11 +1,10 @@
 import type { RefObject } from 'react';
 import { USER_STATUSES, type UserStatus } from '../../../shared/fields';
 import { useT } from '../../i18n/LanguageContext';
-import { visibleStatus } from '../../rules/presence';
+import { visibleStatus, STATUS_LABEL_KEYS } from '../../rules/presence';
 import { Icon } from '../common/Icon';
 import { Popover, type PopoverPlacement } from '../common/Popover';
 import { PresenceDot } from '../common/PresenceDot';
-import { STATUS_LABEL_KEYS } from '../common/presence';
 import { MenuKeys } from '../common/MenuKeys';
 
 export interface StatusMenuProps {
@@ -25,8 +24,9 @@ export function StatusMenu({ current, busy, placement, opener, onPick, onClose }
       placement={placement}
       label={t('presence.change')}
       className="topbar-menu topbar-menu--status"
+      opener={opener}
     >
-      <MenuKeys role="none" startAtChecked opener={opener}>
+      <MenuKeys role="none" startAtChecked>
         {USER_STATUSES.map((status) => (
           <button
             key={status}
@@ -34,8 +34,9 @@ export function StatusMenu({ current, busy, placement, opener, onPick, onClose }
             role="menuitemradio"
             aria-checked={status === current}
             className="menu-item topbar-status"
-            disabled={busy}
-            onClick={() => onPick(status)}
+            // Kept focusable while the choice is sent, so the focus stays in the menu.
+            aria-disabled={busy || undefined}
+            onClick={busy ? undefined : () => onPick(status)}
           >
             <span className="menu-item__icon">
               <PresenceDot status={visibleStatus(status)} ringColor="transparent" />

@@ -117,7 +117,7 @@ describe('TopBar: status menu', () => {
     await events.click(screen.getByRole('button', { name: 'Change status' }));
     await events.click(screen.getByRole('menuitemradio', { name: /Do Not Disturb/ }));
     expect(saving.map((p) => p.call.body)).toEqual([{ status: 'DND' }]);
-    expect(statusItems().every((item) => (item as HTMLButtonElement).disabled)).toBe(true);
+    expect(statusItems().every((item) => item.getAttribute('aria-disabled') === 'true')).toBe(true);
 
     await act(async () => saving[0]!.resolve({ user: makeUser({ status: 'DND' }) }));
     expect(screen.queryByRole('menu')).toBeNull();

@@ -2,7 +2,7 @@ import { useId, type ReactNode } from 'react';
 import type { Channel, Role } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { MenuItem } from '../common/MenuItem';
-import { roleTextStyle } from '../common/roleColor';
+import { roleTextStyle } from '../common/roleStyle';
 import { UserText } from '../common/UserText';
 import './voice.css';
 

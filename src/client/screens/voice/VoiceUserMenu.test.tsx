@@ -197,10 +197,10 @@ describe('failures', () => {
     const menu = rightClick('cy');
     await userEvent.click(within(menu).getByRole('menuitem', { name: 'stage' }));
     expect(pending[0]!.call.body).toEqual({ channelId: 'stage' });
-    expect(items(menu).every((item) => item.disabled)).toBe(true);
+    expect(items(menu).every((item) => item.getAttribute('aria-disabled') === 'true')).toBe(true);
     await act(async () => pending[0]!.reject(failure));
     expect(within(menu).getByRole('alert').textContent).toBe(text);
-    expect(items(menu).some((item) => item.disabled)).toBe(false);
+    expect(items(menu).some((item) => item.hasAttribute('aria-disabled'))).toBe(false);
   });
 
   test('a refused role assignment still reloads the server', async () => {
@@ -237,6 +237,12 @@ describe('volume', () => {
   });
 });
 
+/** happy-dom lays nothing out; the menu is placed inside the window the page reports. */
+function withViewport(width: number, height: number) {
+  vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(width);
+  vi.spyOn(document.documentElement, 'clientHeight', 'get').mockReturnValue(height);
+}
+
 describe('placement and keyboard', () => {
   const corner = (menu: HTMLElement) => {
     const panel = menu.closest<HTMLElement>('.popover-panel')!;
@@ -258,18 +264,17 @@ describe('placement and keyboard', () => {
     expect(document.activeElement).toBe(button);
   });
 
-  test('near the bottom and right edges the menu is pulled in by 360 and 240 pixels', async () => {
-    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
-    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1000);
+  // How a menu near the window's edges is kept inside it needs a real layout: the browser tests
+  // open every menu at the four corners of the window.
+  test('a right-click opens the menu at the pointer', async () => {
+    withViewport(1000, 800);
     const ui = await mountSidebar({ details: [server({})] });
     await seated(ui);
-    const near = corner(rightClick('cy', { clientX: 900, clientY: 700 }));
-    expect(near).toEqual(['760px', '440px']);
-    fireEvent.keyDown(window, { key: 'Escape' });
     expect(corner(rightClick('cy', { clientX: 120, clientY: 200 }))).toEqual(['120px', '200px']);
   });
 
   test('the options button opens the menu below itself from the keyboard; arrows move, Escape gives focus back', async () => {
+    withViewport(1000, 800);
     const ui = await mountSidebar({ details: [server({})] });
     await seated(ui);
     const button = within(occupant('ben')).getByRole('button', { name: 'User options' });

@@ -4,17 +4,14 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { useT } from '../../i18n/LanguageContext';
-import { assignableRoles, canModerate, moveTargets } from '../../rules/moderation';
+import { assignableRoles, canModerate, moveTargets, serverRights } from '../../rules/moderation';
 import { useVoiceOperations, useVoiceSelector } from '../../voice/VoiceProvider';
 import type { VoiceView } from '../../voice/session';
 import { Popover } from '../common/Popover';
 import { MenuKeys } from '../common/MenuKeys';
-import { useMenuAction } from '../common/useMenuAction';
+import { useOperation } from '../common/useOperation';
 import { VolumeSlider } from '../common/VolumeSlider';
 import { VoiceMenuEntries } from './VoiceMenuEntries';
-
-/** Room kept for the menu from the window's right and bottom edges. */
-export const VOICE_MENU_ROOM = { right: 240, bottom: 360 } as const;
 
 export interface Point {
   x: number;
@@ -28,14 +25,6 @@ export interface VoiceUserMenuProps {
   /** The viewer is connected to the occupant's channel and the occupant is someone else. */
   canAdjustVolume: boolean;
   onClose(): void;
-}
-
-/** Where the menu's top left corner goes, pulled in from the window's right and bottom edges. */
-export function voiceMenuOrigin(anchor: Point, viewport: { width: number; height: number }): Point {
-  return {
-    x: Math.min(anchor.x, viewport.width - VOICE_MENU_ROOM.right),
-    y: Math.min(anchor.y, viewport.height - VOICE_MENU_ROOM.bottom),
-  };
 }
 
 const selectDetail = (view: ChatSnapshot) =>
@@ -83,10 +72,12 @@ interface BodyProps {
 function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }: BodyProps) {
   const chat = useChatOperations();
   const rosters = useChatSelector(selectRosters);
-  const { busy, error, run } = useMenuAction(onClose, 'members.actionFailed');
+  const { busy, error, ...operation } = useOperation('members.actionFailed');
+  // Each action closes the menu once it is done; a failure leaves it open with the reason.
+  const run = (action: () => Promise<void>) => operation.run(action, { done: onClose });
 
   const viewer = detail.members.find((m) => m.userId === viewerId);
-  const isOwner = detail.ownerId === viewerId;
+  const { isOwner } = serverRights(detail, viewerId);
   const moderate = canModerate(viewer, target, viewerId);
   const moves = moderate ? moveTargets(detail, rosters, target) : [];
   const roles = moderate ? assignableRoles(detail, isOwner, target) : [];
@@ -99,9 +90,8 @@ function MenuBody({ detail, target, viewerId, anchor, canAdjustVolume, onClose }
     else run(() => chat.assignRole(target.userId, id));
   };
 
-  const origin = voiceMenuOrigin(anchor, { width: window.innerWidth, height: window.innerHeight });
   return (
-    <Popover onClose={onClose} placement={origin} role="none" className="voice-menu">
+    <Popover onClose={onClose} placement={anchor} role="none" className="voice-menu">
       <MenuKeys
         role="dialog"
         className="menu-focus"

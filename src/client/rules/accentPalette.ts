@@ -1,8 +1,8 @@
-import type { Theme } from './settings';
-
 // The accent is any colour the user picks, so the colours drawn with it are derived from it rather
 // than fixed: the ink of text on an accent fill, the fill itself when no ink reads on it, and the
 // accent as a text colour on each theme's surfaces. The sums are those of WCAG 2.2.
+
+export type Theme = 'dark' | 'light';
 
 export interface Rgb {
   r: number;

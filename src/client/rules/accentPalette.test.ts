@@ -15,8 +15,9 @@ import {
   themeBackgrounds,
   toHex,
   type Rgb,
+  type Theme,
 } from './accentPalette';
-import { ACCENT_PRESETS, LEGACY_DEFAULT_ACCENTS, type Theme } from './settings';
+import { ACCENT_PRESETS, LEGACY_DEFAULT_ACCENTS } from '../settings/settings';
 
 // The palettes' own tokens, read from the stylesheet the page uses, so that a colour changed there
 // is measured here.

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import {
   contrastRatio,
   mix,
@@ -9,8 +8,8 @@ import {
   themeBackgrounds,
   toHex,
   type Rgb,
-} from '../../settings/accentPalette';
-import type { Theme } from '../../settings/settings';
+  type Theme,
+} from './accentPalette';
 
 // A role's colour is whatever its owner picked, so a name drawn in it may not read on a surface
 // of one theme or the other. The colour is shaded towards the theme's text colour by the least
@@ -101,19 +100,8 @@ export function roleTextColors(colour: string, { faded = false } = {}): RoleText
   return faded ? derived.faded : derived.normal;
 }
 
-/** Inline style for an element of class `role-text` (controls.css) drawn in a role's colour. */
-export function roleTextStyle(
-  colour: string,
-  options?: { faded?: boolean },
-): CSSProperties | undefined {
-  const colours = roleTextColors(colour, options);
-  if (!colours) return undefined;
-  return { '--role-text-dark': colours.dark, '--role-text-light': colours.light } as CSSProperties;
-}
-
-/** Inline style for a role's badge: its name in its colour on a tint of the same colour. */
-export function roleBadgeStyle(colour: string): CSSProperties | undefined {
-  const text = roleTextStyle(colour);
-  if (!text) return undefined;
-  return { ...text, backgroundColor: `${toHex(parseHex(colour))}${ROLE_BADGE_TINT}` };
+/** The background of a role's badge: a tint of the role's own colour; null for no colour. */
+export function roleBadgeTint(colour: string): string | null {
+  if (!derive(colour)) return null;
+  return `${toHex(parseHex(colour))}${ROLE_BADGE_TINT}`;
 }

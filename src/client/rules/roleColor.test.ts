@@ -7,9 +7,9 @@ import {
   THEME_HOVER,
   THEME_SURFACES,
   themeBackgrounds,
-} from '../../settings/accentPalette';
-import { ROLE_COLOR_PRESETS } from '../members/roles';
-import { roleBadgeStyle, roleTextColors } from './roleColor';
+} from './accentPalette';
+import { ROLE_COLOR_PRESETS } from '../screens/members/roles';
+import { roleBadgeTint, roleTextColors } from './roleColor';
 
 const THEMES = ['dark', 'light'] as const;
 // The presets, the extremes and colours close to each theme's surfaces.
@@ -26,7 +26,7 @@ const worst = (text: string, backgrounds: ReturnType<typeof panel>) =>
 
 /** The badge's background as the page composites it over each of `unders`. */
 function badgeOver(colour: string, unders: ReturnType<typeof panel>) {
-  const tint = String(roleBadgeStyle(colour)!.backgroundColor);
+  const tint = roleBadgeTint(colour)!;
   const alpha = parseInt(tint.slice(7, 9), 16) / 255;
   return unders.map((under) => mix(under, parseHex(tint.slice(0, 7)), alpha));
 }
@@ -73,13 +73,13 @@ describe('role colours as text', () => {
   });
 
   test('the badge is tinted with the role colour at about 13 %', () => {
-    expect(roleBadgeStyle('#3498DB')!.backgroundColor).toBe('#3498db22');
-    expect(roleBadgeStyle('#abc')!.backgroundColor).toBe('#aabbcc22');
+    expect(roleBadgeTint('#3498DB')).toBe('#3498db22');
+    expect(roleBadgeTint('#abc')).toBe('#aabbcc22');
   });
 
   test('a colour text that is not one gives nothing rather than failing', () => {
     expect(roleTextColors('red; background: url(x)')).toBeNull();
     expect(roleTextColors('red; background: url(x)', { faded: true })).toBeNull();
-    expect(roleBadgeStyle('red; background: url(x)')).toBeUndefined();
+    expect(roleBadgeTint('red; background: url(x)')).toBeNull();
   });
 });
