@@ -110,21 +110,23 @@ test.describe('microphone chain in Chromium', () => {
     ['an error page instead of the wasm', 'missing'],
     ['a wasm cut short', Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 0x7f])],
   ] as const) {
-    test(`${what} fails the suppressor for the run, a gain-only chain still works`, async ({
+    test(`${what} fails that suppressor only: the next chain asks again and gets it, a gain-only chain works`, async ({
       page,
       fixtureSite,
     }) => {
+      // Broken once, as a file caught mid-update would be; the real one is served after that.
       let wasmRequests = 0;
       await page.route('**/*.wasm', (route) => {
         wasmRequests += 1;
+        if (wasmRequests > 1) return route.fallback();
         return route.fulfill({ status: typeof body === 'string' ? 404 : 200, body });
       });
       await open(page, fixtureSite);
       const [first, second, gainOnly] = await page.evaluate(() => window.micPipeline.failedLoad());
       expect(first).toEqual({ ok: false, message: 'RNNoise module could not be loaded', left: 0 });
-      expect(second).toEqual(first);
+      expect(second).toEqual({ ok: true, live: true });
       expect(gainOnly).toEqual({ ok: true, live: true });
-      expect(wasmRequests).toBe(1);
+      expect(wasmRequests).toBe(2);
     });
   }
 

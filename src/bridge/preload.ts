@@ -1,7 +1,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { createBridgeApi } from './api';
 
-// Only the eight operations cross into the page; ipcRenderer and its events never do.
+// Only the operations of the shared table cross into the page; ipcRenderer and its events never do.
 contextBridge.exposeInMainWorld(
   'api',
   createBridgeApi((channel, payload) =>

@@ -23,6 +23,8 @@ const REFUSALS = new Set([
   'Invalid source payload',
   'Unknown screen-share source',
   'Invalid title bar theme payload',
+  'Invalid link payload',
+  'Refusing to open a non-web URL',
 ]);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -42,6 +44,19 @@ const wellFormedSource = (payload: unknown) =>
   /^(screen|window):[0-9:-]+$/.test(payload.sourceId);
 const validTheme = (payload: unknown) =>
   isRecord(payload) && isColour(payload.color) && isColour(payload.symbolColor);
+
+/** The address a link payload would open, or null when the payload must be refused. */
+function openedLink(payload: unknown): string | null {
+  if (!isRecord(payload) || typeof payload.url !== 'string') return null;
+  if (payload.url.length < 1 || payload.url.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(payload.url);
+  } catch {
+    return null;
+  }
+  return ['http:', 'https:'].includes(url.protocol) && url.href.length <= 2048 ? url.href : null;
+}
 
 const colour = fc.stringMatching(/^#[0-9a-fA-F]{6}$/);
 const nearColour = fc.oneof(
@@ -79,6 +94,25 @@ const payload = fc.oneof(
     ),
   }),
   fc.record({ color: nearColour, symbolColor: nearColour }, { requiredKeys: [] }),
+  fc.record({
+    url: fc.oneof(
+      fc.webUrl({ withQueryParameters: true, withFragments: true }),
+      fc.constantFrom(
+        'javascript:alert(1)',
+        'file:///etc/passwd',
+        'data:text/html,<b>x</b>',
+        'HTTPS://EXAMPLE.org/A',
+        'http://bücher.example/',
+        `https://example.org/${'a'.repeat(2028)}`,
+        `https://example.org/${'a'.repeat(2029)}`,
+        // Within the limit as sent, past it once the Unicode host is written in punycode.
+        `https://${'ü'.repeat(60)}.example/${'a'.repeat(1970)}`,
+        '',
+      ),
+      fc.string({ unit: 'binary' }),
+      fc.jsonValue(),
+    ),
+  }),
 );
 
 /**
@@ -102,6 +136,8 @@ function webHostAccepts(channel: string, text: string): boolean {
       return false;
     case IpcChannels.titleBarTheme:
       return validTheme(parsed.payload);
+    case IpcChannels.openExternalLink:
+      return openedLink(parsed.payload) !== null;
     default:
       return true;
   }
@@ -117,11 +153,15 @@ describe('host mode: the handlers behind each channel', () => {
   test('any payload is a refusal or the answer its rules give, and a refusal stores nothing', async () => {
     const recoloured: TitleBarOverlay[] = [];
     const armed: string[] = [];
+    const opened: string[] = [];
     const vault = createSessionVault(() => dir, new FakeEncryption());
     const handlers = createHostHandlers<null>({
       getVersion: () => '0.1.11',
       siteUrl: 'https://hearth.example/download',
-      openExternal: async () => undefined,
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+      userActedIn: () => true,
       vault,
       listSources: async () => [],
       armSource: (id) => {
@@ -142,6 +182,7 @@ describe('host mode: the handlers behind each channel', () => {
         const bytes = await stored();
         recoloured.length = 0;
         armed.length = 0;
+        opened.length = 0;
         const outcome = await handlers[key](sent, null).then(
           (result) => ({ ok: true as const, result }),
           (error: unknown) => ({ ok: false as const, error }),
@@ -152,6 +193,7 @@ describe('host mode: the handlers behind each channel', () => {
           expect(await stored()).toEqual(bytes);
           expect(recoloured).toEqual([]);
           expect(armed).toEqual([]);
+          expect(opened).toEqual([]);
         }
         switch (key) {
           case 'sessionSave': {
@@ -173,10 +215,20 @@ describe('host mode: the handlers behind each channel', () => {
             expect(outcome.ok).toBe(validTheme(sent));
             if (outcome.ok) expect(recoloured).toHaveLength(1);
             break;
+          case 'openExternalLink': {
+            const link = openedLink(sent);
+            expect(outcome.ok).toBe(link !== null);
+            expect(opened).toEqual(link === null ? [] : [link]);
+            break;
+          }
           case 'sessionClear':
             // Needs no payload, so whatever comes with it is no reason to refuse.
             expect(outcome.ok).toBe(true);
             expect(await stored()).toBeNull();
+            break;
+          case 'openDownloadPage':
+            expect(outcome.ok).toBe(true);
+            expect(opened).toEqual(['https://hearth.example/download']);
             break;
           default:
             expect(outcome.ok).toBe(true);

@@ -21,6 +21,7 @@ function handlers(siteUrl = 'https://hearth.example/download'): HostHandlers<nul
     openExternal: async (url) => {
       opened.push(url);
     },
+    userActedIn: () => true,
     vault: createSessionVault(() => dir, encryption),
     listSources: async () => [],
     armSource: (id) => {

@@ -1,4 +1,5 @@
 import {
+  externalLinkSchema,
   screenShareSelectSchema,
   sessionSaveSchema,
   titleBarThemeSchema,
@@ -9,6 +10,7 @@ import {
   type IpcContract,
   type ScreenShareSource,
 } from '../shared/ipc';
+import { EXTERNAL_LINK_MAX } from '../shared/limits';
 import type { TitleBarOverlay } from './seam';
 import type { SessionVault } from './vault';
 
@@ -21,6 +23,8 @@ export interface HandlerDeps<Sender> {
   getVersion(): string;
   siteUrl: string;
   openExternal(url: string): Promise<void>;
+  /** Whether the user clicked or pressed a key in the sender's window a moment ago. */
+  userActedIn(sender: Sender): boolean;
   vault: SessionVault;
   listSources(): Promise<ScreenShareSource[]>;
   /** False when the id was not among the most recently listed sources. */
@@ -46,11 +50,39 @@ export function downloadPageUrl(siteUrl: string): string {
   return url.href;
 }
 
+/**
+ * The address a message's link may open: a web URL of at most `EXTERNAL_LINK_MAX` characters, in
+ * its normalised form, so what the system browser receives is what was checked.
+ */
+export function externalLinkUrl(payload: unknown): string {
+  const parsed = externalLinkSchema.safeParse(payload);
+  if (!parsed.success) throw new Error('Invalid link payload');
+  let url: URL;
+  try {
+    url = new URL(parsed.data.url);
+  } catch {
+    throw new Error('Invalid link payload');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('Refusing to open a non-web URL');
+  }
+  // Normalising can lengthen an address (a host in Unicode becomes punycode).
+  if (url.href.length > EXTERNAL_LINK_MAX) throw new Error('Invalid link payload');
+  return url.href;
+}
+
 export function createHostHandlers<Sender>(deps: HandlerDeps<Sender>): HostHandlers<Sender> {
   return {
     getAppVersion: async () => deps.getVersion(),
     openDownloadPage: async () => {
       await deps.openExternal(downloadPageUrl(deps.siteUrl));
+    },
+    openExternalLink: async (payload, sender) => {
+      const url = externalLinkUrl(payload);
+      // A page cannot send the user to an address on its own: only right after their click or key.
+      if (!deps.userActedIn(sender))
+        throw new Error('A link opens only from a click or a key press');
+      await deps.openExternal(url);
     },
     sessionSave: async (payload) => {
       const parsed = sessionSaveSchema.safeParse(payload);

@@ -10,6 +10,7 @@ import {
   ScreenShareSelection,
 } from './screenShare';
 import type { HostImage, HostPlatform, HostTray, HostWindow, IpcSender } from './seam';
+import { UserActions } from './userActions';
 import { createSessionVault } from './vault';
 import { openMainWindow } from './window';
 
@@ -32,6 +33,7 @@ export interface HostOptions {
   selection?: ScreenShareSelection;
   log?: (line: string) => void;
   setTimer?: (callback: () => void, ms: number) => void;
+  now?: () => number;
 }
 
 export interface HostState {
@@ -122,8 +124,9 @@ export function startHost(options: HostOptions): RunningHost {
     devServerUrl: devServer ?? undefined,
   });
 
+  const userActions = new UserActions(options.now);
   const createWindow = (): void => {
-    state.mainWindow = openMainWindow({
+    const win = openMainWindow({
       platform,
       appName: settings.APP_NAME,
       icon: windowIcon,
@@ -132,10 +135,12 @@ export function startHost(options: HostOptions): RunningHost {
       isQuitting: () => state.isQuitting,
       log,
       setTimer,
-      onClosed: (win) => {
-        if (state.mainWindow === win) state.mainWindow = null;
+      onClosed: (closed) => {
+        if (state.mainWindow === closed) state.mainWindow = null;
       },
     });
+    win.on('user-input', () => userActions.note(win));
+    state.mainWindow = win;
   };
 
   const showMainWindow = (): void => {
@@ -184,6 +189,7 @@ export function startHost(options: HostOptions): RunningHost {
     getVersion: () => platform.getVersion(),
     siteUrl: settings.SITE_URL,
     openExternal: (url) => platform.openExternal(url),
+    userActedIn: (sender) => userActions.recentIn(sender.window),
     vault,
     listSources: () => listScreenShareSources(selection, platform.getCaptureSources),
     armSource: (id) => selection.arm(id),

@@ -56,6 +56,16 @@ function image(wrapped: HostImage): NativeImage {
   return images.get(wrapped) ?? nativeImage.createEmpty();
 }
 
+/** The input that gives a page a user activation in Chromium. */
+const USER_ACTIVATING_INPUT: ReadonlySet<string> = new Set([
+  'mouseDown',
+  'mouseUp',
+  'rawKeyDown',
+  'keyDown',
+  'touchEnd',
+  'gestureTap',
+]);
+
 function wrapWindow(win: BrowserWindow): HostWindow {
   const contents = win.webContents;
   const subscribe = <E extends keyof WindowEvents>(
@@ -72,6 +82,12 @@ function wrapWindow(win: BrowserWindow): HostWindow {
         return;
       case 'will-navigate':
         contents[on]('will-navigate', (e) => (listener as WindowEvents['will-navigate'])(e, e.url));
+        return;
+      case 'user-input':
+        // Input the system delivers to the page; a script's synthetic events never come by here.
+        contents[on]('input-event', (_e, input) => {
+          if (USER_ACTIVATING_INPUT.has(input.type)) (listener as () => void)();
+        });
         return;
       case 'close':
         win[on]('close', (e) => (listener as WindowEvents['close'])(e));

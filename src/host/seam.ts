@@ -49,6 +49,8 @@ export interface WindowEvents {
   responsive: () => void;
   'render-process-gone': (reason: string) => void;
   'will-navigate': (event: Cancellable, url: string) => void;
+  /** The user pressed a mouse button or a key in the page (not a script's synthetic event). */
+  'user-input': () => void;
 }
 
 export interface HostWindow {

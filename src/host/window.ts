@@ -88,7 +88,7 @@ export function openMainWindow(context: WindowContext): HostWindow {
       if (!win.isDestroyed()) win.reloadIgnoringCache();
     }, CRASH_RELOAD_DELAY_MS);
   });
-  // The only way out to the web is the download-page operation, which checks its URL.
+  // The only ways out to the web are the download-page and link operations, which check their URLs.
   win.setWindowOpenHandler(() => 'deny');
   win.on('will-navigate', (event, url) => {
     if (!sameUrl(url, win.getURL())) event.preventDefault();

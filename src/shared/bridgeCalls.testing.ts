@@ -10,6 +10,13 @@ const theme = { color: '#112233', symbolColor: '#ffffff' };
 export const BRIDGE_CALLS: [keyof BridgeApi, unknown[], string, unknown, boolean][] = [
   ['getAppVersion', [], 'app:get-version', undefined, true],
   ['openDownloadPage', [], 'app:open-download-page', undefined, false],
+  [
+    'openExternalLink',
+    ['https://example.org/'],
+    'app:open-external-link',
+    { url: 'https://example.org/' },
+    false,
+  ],
   ['saveSession', ['tok'], 'session:save', { refreshToken: 'tok' }, true],
   ['loadSession', [], 'session:load', undefined, true],
   ['clearSession', [], 'session:clear', undefined, false],

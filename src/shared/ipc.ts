@@ -6,6 +6,9 @@ import type { ScreenShareSource } from './bridgeAnswers';
 export interface SessionSavePayload {
   refreshToken: string;
 }
+export interface ExternalLinkPayload {
+  url: string;
+}
 export interface ScreenShareSelectPayload {
   sourceId: string;
 }
@@ -67,6 +70,12 @@ export const BridgeOperations = {
     method: 'openDownloadPage',
     channel: 'app:open-download-page',
     payload: 'none',
+    delivers: false,
+  }),
+  openExternalLink: operation<[url: string], ExternalLinkPayload, void>()({
+    method: 'openExternalLink',
+    channel: 'app:open-external-link',
+    payload: { field: 'url' },
     delivers: false,
   }),
   sessionSave: operation<[refreshToken: string], SessionSavePayload, boolean>()({

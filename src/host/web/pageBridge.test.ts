@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BRIDGE_CALLS, type AnyOperation } from '../../shared/bridgeCalls.testing';
+import type { BridgeApi } from '../../shared/ipc';
 import { injectBridge, pageBridgeScript } from './pageBridge';
 import { runPageBridge, type PageAnswer } from './pageBridge.testing';
 
@@ -36,15 +37,18 @@ describe('the browser-mode bridge script', () => {
     expect(Object.isFrozen(api)).toBe(true);
   });
 
-  test('opens the address the host checked for the download page, and only that one', async () => {
+  test.each([
+    ['the download page', (api: BridgeApi) => api.openDownloadPage()],
+    ["a message's link", (api: BridgeApi) => api.openExternalLink('https://Hearth.example/')],
+  ])('opens the address the host checked for %s, and only that one', async (_name, call) => {
     const { api, opened } = bridge({
       status: 200,
-      text: '{"ok":true,"result":"https://hearth.example/download"}',
+      text: '{"ok":true,"result":"https://hearth.example/checked"}',
     });
     await api.getAppVersion();
     expect(opened).toEqual([]);
-    await expect(api.openDownloadPage()).resolves.toBeUndefined();
-    expect(opened).toEqual([['https://hearth.example/download', '_blank', 'noopener,noreferrer']]);
+    await expect(call(api)).resolves.toBeUndefined();
+    expect(opened).toEqual([['https://hearth.example/checked', '_blank', 'noopener,noreferrer']]);
   });
 
   test.each([

@@ -27,7 +27,7 @@ export function pageBridgeScript(): string {
   return `(() => {
   'use strict';
   const operations = ${JSON.stringify(operations)};
-  const opensAddress = ${JSON.stringify(IpcChannels.openDownloadPage)};
+  const opensAddress = ${JSON.stringify([IpcChannels.openDownloadPage, IpcChannels.openExternalLink])};
   const failed = (status) => new Error('Host bridge failed (' + status + ')');
   const invoke = async (channel, payload) => {
     const response = await fetch(${JSON.stringify(INVOKE_PATH)} + encodeURIComponent(channel), {
@@ -54,7 +54,7 @@ export function pageBridgeScript(): string {
   for (const { method, channel, payload, delivers } of operations) {
     api[method] = async (...args) => {
       const result = await invoke(channel, payloadOf(payload, args));
-      if (channel === opensAddress) {
+      if (opensAddress.includes(channel)) {
         // A server cannot open the user's browser; the host checks the address and the page opens it.
         window.open(result, '_blank', 'noopener,noreferrer');
       }

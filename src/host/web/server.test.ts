@@ -111,6 +111,9 @@ describe('bridge over loopback HTTP', () => {
     expect(await h.call(IpcChannels.openDownloadPage)).toEqual(
       ok('https://hearth.example/download'),
     );
+    expect(await h.call(IpcChannels.openExternalLink, { url: 'HTTPS://Example.org' })).toEqual(
+      ok('https://example.org/'),
+    );
     expect(await h.call(IpcChannels.sessionLoad)).toEqual(ok(null));
     expect(await h.call(IpcChannels.sessionSave, { refreshToken: 'tok-1' })).toEqual(ok(true));
     expect(await h.call(IpcChannels.sessionLoad)).toEqual(ok('tok-1'));
@@ -127,6 +130,12 @@ describe('bridge over loopback HTTP', () => {
     [IpcChannels.screenShareSelect, { sourceId: 'screen:1:0' }, 'Unknown screen-share source'],
     [IpcChannels.screenShareSelect, { sourceId: 'tab:1' }, 'Invalid source payload'],
     [IpcChannels.titleBarTheme, { color: '#fff' }, 'Invalid title bar theme payload'],
+    [
+      IpcChannels.openExternalLink,
+      { url: 'javascript:alert(1)' },
+      'Refusing to open a non-web URL',
+    ],
+    [IpcChannels.openExternalLink, { url: 42 }, 'Invalid link payload'],
   ])('%s fails with the handler text', async (channel, payload, error) => {
     const h = await host({ vaultKey: key() });
     expect(await h.call(channel, payload)).toEqual({ status: 400, body: { ok: false, error } });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcChannels, type IpcChannelKey } from '../../shared/ipc';
 import { contentSecurityPolicy } from '../contentPolicy';
-import { createHostHandlers, downloadPageUrl } from '../handlers';
+import { createHostHandlers, downloadPageUrl, externalLinkUrl } from '../handlers';
 import { listScreenShareSources, ScreenShareSelection } from '../screenShare';
 import { readStaticFile } from '../staticFiles';
 import { createSessionVault } from '../vault';
@@ -176,6 +176,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     getVersion: () => version,
     siteUrl: options.siteUrl,
     openExternal: async () => undefined,
+    // The tab opens the address itself, and the browser lets it only right after a user action.
+    userActedIn: () => true,
     vault: createSessionVault(() => userDataDir, createAesGcmEncryption(vaultKey)),
     // No screens or windows can be captured through a web page's host.
     listSources: () => listScreenShareSources(selection, async () => []),
@@ -250,10 +252,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (!key) throw new HttpFailure(404, 'Unknown bridge channel');
     const payload = parsePayload(await readBody(req));
     try {
+      // A server cannot open the user's browser: it answers the checked address, the page opens it.
       const result =
         key === 'openDownloadPage'
           ? downloadPageUrl(options.siteUrl)
-          : await handlers[key](payload, null);
+          : key === 'openExternalLink'
+            ? externalLinkUrl(payload)
+            : await handlers[key](payload, null);
       sendJson(res, 200, { ok: true, result: result ?? null });
     } catch (error) {
       sendJson(res, 400, {
