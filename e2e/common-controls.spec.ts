@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Outcome } from './fixtures/avatarImage';
 import { accessibilityViolations } from './support/axe';
 import { expect, test } from './support/browserTest';
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
-// The decoder's fixture page; the controls' own page below is served by Vite.
+// The decoder's fixture page; the controls themselves are looked at in the gallery.
 test.use({ fixturePage: { entry: new URL('./fixtures/avatarImage.ts', import.meta.url) } });
 
 test.describe('fileToAvatarDataUrl in Chromium', () => {
@@ -79,22 +78,8 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
 });
 
 test.describe('controls gallery', () => {
-  let vite: ViteDevServer;
-  let url: string;
-
   test.beforeAll(async () => {
-    vite = await createServer({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'warn',
-      server: { port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
-    url = `${vite.resolvedUrls!.local[0]!.replace(/\/$/, '')}/gallery.html`;
     await mkdir(artifacts, { recursive: true });
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
   });
 
   function watchConsole(page: Page) {
@@ -108,10 +93,13 @@ test.describe('controls gallery', () => {
     return problems;
   }
 
-  test('renders in both themes and both languages without console errors', async ({ page }) => {
+  test('renders in both themes and both languages without console errors', async ({
+    page,
+    gallery,
+  }) => {
     const problems = watchConsole(page);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(url);
+    await page.goto(gallery.url);
     await expect(page.getByTestId('pane-dark').locator('.gallery-icons svg')).toHaveCount(48);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await page.screenshot({ path: `${artifacts}gallery-en.png`, fullPage: true });
@@ -139,10 +127,13 @@ test.describe('controls gallery', () => {
       .locator(selector)
       .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
 
-  test('dialog and menu follow their closing rules with a real pointer', async ({ page }) => {
+  test('dialog and menu follow their closing rules with a real pointer', async ({
+    page,
+    gallery,
+  }) => {
     const problems = watchConsole(page);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(url);
+    await page.goto(gallery.url);
 
     await page.getByRole('button', { name: 'Modal' }).click();
     const dialog = page.getByRole('dialog');

@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
 import {
   bundleFixture,
   bundleFixtureWithAssets,
@@ -61,6 +62,11 @@ export interface FixtureSite extends LoopbackServer {
   assetsServed: { path: string; type: string }[];
 }
 
+/** The controls gallery (gallery.html), served by Vite from the client's own sources. */
+export interface Gallery {
+  url: string;
+}
+
 export interface BrowserTestOptions {
   fakeMedia: FakeMedia;
   fixturePage: FixturePageOptions | null;
@@ -101,11 +107,12 @@ async function serveBundle(
  * The one set-up of every browser test: the configured Chromium with the fake media a file asks
  * for (`test.use({ fakeMedia: 'speech' })`), and, for a file that drives client code outside the
  * whole program, its fixture module bundled once per worker (`fixtureBundle`) and served on
- * loopback (`fixtureSite`), with `test.use({ fixturePage: { entry, withAssets, routes } })`.
+ * loopback (`fixtureSite`), with `test.use({ fixturePage: { entry, withAssets, routes } })`; and
+ * the controls gallery (`gallery`), for a file that looks at controls alone.
  */
 export const test = base.extend<
   BrowserTestFixtures,
-  BrowserTestOptions & { fixtureBundle: FixtureBundle; fixtureSite: FixtureSite }
+  BrowserTestOptions & { fixtureBundle: FixtureBundle; fixtureSite: FixtureSite; gallery: Gallery }
 >({
   fakeMedia: ['off', { scope: 'worker', option: true }],
   fixturePage: [null, { scope: 'worker', option: true }],
@@ -137,6 +144,21 @@ export const test = base.extend<
       const site = await serveBundle(fixturePage, fixtureBundle);
       await use(site);
       await site.close();
+    },
+    { scope: 'worker' },
+  ],
+  gallery: [
+    // Playwright reads a fixture's needs from its first parameter: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const vite = await createServer({
+        configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+        logLevel: 'warn',
+        server: { port: 0, strictPort: false, hmr: false },
+      });
+      await vite.listen();
+      await use({ url: `${vite.resolvedUrls!.local[0]!.replace(/\/$/, '')}/gallery.html` });
+      await vite.close();
     },
     { scope: 'worker' },
   ],
