@@ -56,6 +56,10 @@ const outside: OutsideParties = {
     sources: () => hostApi().getScreenShareSources(),
     arm: (sourceId) => hostApi().selectScreenShareSource(sourceId),
   },
+  // The desktop host keeps Electron's user agent; a browser tab opens links on its own.
+  ...(/\bElectron\//.test(navigator.userAgent)
+    ? { links: { open: (url: string) => hostApi().openExternalLink(url) } }
+    : {}),
 };
 
 const settings = createSettingsStore({

@@ -34,6 +34,11 @@ export interface OutsideParties {
     sources(): Promise<ScreenShareSource[]>;
     arm(sourceId: string): Promise<void>;
   };
+  /**
+   * How a message's link reaches the system browser in the desktop host, which refuses new
+   * windows; absent in a browser tab, where the link opens a tab of its own.
+   */
+  links?: { open(url: string): Promise<void> };
 }
 
 const OutsideContext = createContext<OutsideParties | null>(null);
