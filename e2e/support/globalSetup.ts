@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { readBuildSettings } from '../../config/buildSettings.ts';
 import { PAGES_VARIABLE, type BuiltPage } from './builtPages.ts';
-import { reservedPorts } from './ports.ts';
+import { reservedPorts } from '../../scripts/freePort.ts';
 
 const BUILDS_DIR = fileURLToPath(new URL('../../dist/e2e-client', import.meta.url));
 
