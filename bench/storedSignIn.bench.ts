@@ -18,14 +18,16 @@ import { startWebHost, type WebHost } from '../src/host/web/server.ts';
 import { admittedState, buildPages, ms, p90, scriptMilliseconds } from './pages.ts';
 import { exitAfter, median } from './support.ts';
 
-// A start with a stored sign-in, up to the first channel's newest page on screen, against a bare
-// React page that draws a list of as many rows, built with the same Vite settings and served by
-// the same browser-mode host. Both are loaded alternately in fresh browser contexts (the sign-in
+// A start with a stored sign-in, up to the first channel's newest messages on screen, against a
+// bare React page that draws as many rows, built with the same Vite settings and served by the
+// same browser-mode host. Both are loaded alternately in fresh browser contexts (the sign-in
 // lives in the host's vault, not in the browser), so a drift of the machine touches both alike.
-//   rows:   navigation start -> the first frame painted with 50 rows of "Messages in #general";
+//   rows:   navigation start -> the first frame painted with "Messages in #general" drawn: for the
+//           program, its newest message showing and the rows shown covering the list (the list
+//           draws only the rows in view); for the bare page, as many rows as the program drew;
 //   script: the renderer's script time for the load (CDP Performance.getMetrics ScriptDuration).
 
-const ROWS = 50;
+const MESSAGES = 60;
 const LOADS = 15;
 const WARM_UP_LOADS = 1;
 const SETTLE_MS = 300;
@@ -34,14 +36,36 @@ const DEADLINE_MS = 240_000;
 const ROWS_MARK = 'bench:rows';
 
 const ADA = { email: 'ada@bench.example', username: 'ada', password: 'bench password' };
+const text = (n: number) => `message ${n}: a line of ordinary chat text`;
+const NEWEST = text(MESSAGES);
+
+// Whether "Messages in #general" is drawn: the program's rows (each marked with its message id,
+// hidden until measured) show the newest and cover the list; the bare page's hold `rows` items.
+const drawnCheck = `(rows) => {
+  const list = document.querySelector('[aria-label="Messages in #general"]');
+  if (!list) return false;
+  const shown = [...list.querySelectorAll('[data-message-id]')].filter((row) =>
+    row.checkVisibility({ visibilityProperty: true }),
+  );
+  if (shown.length === 0) return rows > 0 && list.querySelectorAll('li').length >= rows;
+  if (!shown.some((row) => row.textContent.includes(${JSON.stringify(NEWEST)}))) return false;
+  const box = list.getBoundingClientRect();
+  let covered = 0;
+  for (const row of shown) {
+    const r = row.getBoundingClientRect();
+    covered += Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+  }
+  return covered >= 0.8 * box.height;
+}`;
 
 // Runs in every page before its own scripts: checks each frame for the rows, and once they are in
 // the document, notes the time after the frame that shows them has been painted. The time goes out
 // on the console so nothing polls the page.
-const probe = `(() => {
+const probe = (rows: number) => `(() => {
+  window.__bareRows = ${rows};
+  const drawn = ${drawnCheck};
   const check = () => {
-    const list = document.querySelector('[aria-label="Messages in #general"]');
-    if (list && list.querySelectorAll('li').length >= ${ROWS}) {
+    if (drawn(${rows})) {
       requestAnimationFrame(() =>
         setTimeout(() => console.debug(${JSON.stringify(ROWS_MARK)}, performance.now()), 0),
       );
@@ -62,6 +86,9 @@ interface Page {
   script: number[];
 }
 
+/** The rows the program draws for the first frame, which the bare page then draws as well. */
+let drawnRows = 0;
+
 async function loadOnce(browser: Browser, page: Page) {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -69,12 +96,12 @@ async function loadOnce(browser: Browser, page: Page) {
   });
   try {
     const tab = await context.newPage();
-    await tab.addInitScript(probe);
+    await tab.addInitScript(probe(page.name === 'bare React list' ? drawnRows : 0));
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     const drawn = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`${page.name}: ${ROWS} rows never showed`)),
+        () => reject(new Error(`${page.name}: the rows never showed`)),
         ROWS_TIMEOUT_MS,
       );
       tab.on('console', (message) => {
@@ -103,12 +130,17 @@ async function storeSignIn(browser: Browser, page: Page) {
     await tab.getByLabel('Email').fill(ADA.email);
     await tab.getByLabel('Password').fill(ADA.password);
     await tab.locator('button[type=submit]').click();
-    await tab
+    // Polled from here: the page's content policy refuses the evaluated predicate of waitForFunction.
+    const until = Date.now() + ROWS_TIMEOUT_MS;
+    while (!(await tab.evaluate<boolean>(`(${drawnCheck})(0)`))) {
+      if (Date.now() > until) throw new Error('the rows never showed after signing in');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    drawnRows = await tab
       .getByRole('region', { name: 'Messages in #general' })
       .getByRole('listitem')
-      .nth(ROWS - 1)
-      .waitFor();
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      .count();
   } finally {
     await context.close();
   }
@@ -159,7 +191,7 @@ async function main() {
       settings.API_URL,
       ada,
       general.id,
-      Array.from({ length: ROWS + 10 }, (_, i) => `message ${i + 1}: a line of ordinary chat text`),
+      Array.from({ length: MESSAGES }, (_, i) => text(i + 1)),
     );
 
     browser = await chromium.launch({
@@ -182,7 +214,7 @@ async function main() {
     );
     for (const page of pages) {
       console.log(
-        `${page.name.padEnd(16)} ${ROWS} rows drawn: median ${ms(median(page.rows))}, p90 ${ms(p90(page.rows))} | script: median ${ms(median(page.script))}, p90 ${ms(p90(page.script))}`,
+        `${page.name.padEnd(16)} ${drawnRows} rows drawn: median ${ms(median(page.rows))}, p90 ${ms(p90(page.rows))} | script: median ${ms(median(page.script))}, p90 ${ms(p90(page.script))}`,
       );
     }
     const [ours, bare] = pages as [Page, Page];

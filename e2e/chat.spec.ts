@@ -154,15 +154,18 @@ test('older messages load on request once the history passes a page', async ({ p
   await sendMessages(stack.apiUrl, token, general.id, texts);
   await page.reload();
   await expect(messages(page).filter({ hasText: 'note 60' })).toHaveCount(1);
-  await expect(messages(page)).toHaveCount(50);
   // The list scrolls; the window never does, whatever the list holds out of sight.
   expect(
     await page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight),
   ).toBeLessThanOrEqual(0);
-  await page.getByRole('button', { name: 'Load older messages' }).click();
-  await expect(messages(page)).toHaveCount(60);
-  await expect(messages(page).first()).toContainText('note 1');
+  // The button, as a keyboard or screen-reader user presses it, without scrolling there first.
+  await page.getByRole('button', { name: 'Load older messages' }).dispatchEvent('click');
   await expect(page.getByRole('button', { name: 'Load older messages' })).toHaveCount(0);
+  await expect(page.getByText('This is the start of #general.')).toHaveCount(1);
+  await page.getByRole('region', { name: 'Messages in #general' }).focus();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Home');
+  await expect(messages(page).first()).toContainText(/note 1$/);
 });
 
 test.describe('with a service that keeps its data', () => {
@@ -283,7 +286,10 @@ test('the whole journey works from the keyboard alone', async ({ page, stack }) 
   await page.keyboard.press('Enter');
   const row = messages(page).filter({ hasText: 'typed, not clicked' });
   await expect(row).toHaveCount(1);
-  await tabTo(page, row.getByRole('button', { name: 'Edit message' }));
+  // The list is one stop; the arrows pick a message, whose actions come next.
+  await tabTo(page, page.getByRole('region', { name: 'Messages in #general' }));
+  await page.keyboard.press('ArrowUp');
+  await tabTo(page, row.getByRole('button', { name: 'Edit message' }), 2);
   await page.keyboard.press('Enter');
   const editor = page.getByRole('textbox', { name: 'Edit message' });
   await expect(editor).toBeFocused();

@@ -31,6 +31,8 @@ interface DialogCase {
   opener(page: Page): Locator;
   /** Steps after Enter on the opener, for dialogs that are reached through a menu. */
   through?: string;
+  /** What takes the focus first, for an opener that is drawn only then. */
+  reach?(page: Page): Locator;
   /** Where the focus goes back to, when that is not the opener. */
   backTo?(page: Page): Locator;
 }
@@ -57,6 +59,12 @@ const DIALOGS: DialogCase[] = [
   { name: 'Delete server', opener: header, through: 'Delete server' },
   {
     name: 'Delete message',
+    // A message's actions are drawn on the message holding the focus.
+    reach: (p) =>
+      p
+        .getByRole('region', { name: /^Messages in/ })
+        .getByRole('article')
+        .first(),
     opener: (p) =>
       p
         .getByRole('region', { name: /^Messages in/ })
@@ -125,6 +133,7 @@ for (const theme of ['dark', 'light'] as const) {
     await signedInOwner(page, stack.url, stack.apiUrl, theme);
     for (const [index, row] of DIALOGS.entries()) {
       const opener = row.opener(page);
+      if (row.reach) await row.reach(page).focus();
       await opener.focus();
       await page.keyboard.press('Enter');
       if (row.through) {

@@ -112,7 +112,7 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(signedInUser(page)).toHaveText('ada');
     await look('signed-in');
 
-    const leave = await populate(stack);
+    const { leave, talk } = await populate(stack);
     await page.reload();
     await expect(page.getByText('Long names are cut with an ellipsis')).toBeVisible();
     await expect(
@@ -153,6 +153,43 @@ for (const { theme, language, accent } of COMBINATIONS) {
     await expect(roles.getByRole('alert')).toHaveText(t['members.roleExists']);
     await look('roles-dialog');
     await roles.getByRole('button', { name: t['common.close'] }).click();
+
+    // A busy hour while ada is elsewhere: back in #general, a "new messages" line above what came,
+    // runs of one author grouped under one header; reading back, more come and are counted.
+    const channelButton = (name: string) =>
+      page
+        .locator('.shell__sidebar')
+        .getByRole('button', { name: new RegExp(`^${name}(\\s*,|$)`) });
+    await channelButton('help-desk').click();
+    const busy = Array.from({ length: 12 }, (_, i) => i);
+    for (const round of busy) {
+      await talk(round % 3 === 2 ? 'linus' : 'grace', [
+        `Workshop note ${round + 1}: the bench by the window is free again.`,
+        ...(round % 2 === 0 ? [`And a follow-up to note ${round + 1}, a little longer.`] : []),
+      ]);
+    }
+    await channelButton('general').click();
+    const conversation = page.getByRole('region', {
+      name: t['chat.messagesOf'].replace('{name}', '#general'),
+    });
+    await expect(
+      conversation.getByRole('separator', { name: t['chat.newMessages'] }),
+    ).toBeVisible();
+    await look('conversation-new-messages');
+    const box = (await conversation.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -240);
+    await expect
+      .poll(() =>
+        conversation.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight),
+      )
+      .toBeGreaterThan(200);
+    await talk('grace', ['Is anyone bringing coffee?', 'Or tea, tea is fine too.']);
+    const jump = page.getByRole('button', { name: new RegExp(t['chat.jumpToPresent']) });
+    await expect(jump).toContainText(t['chat.newBelow'].replace('{count}', '2'));
+    await look('conversation-jump-to-present');
+    await jump.click();
+    await expect(jump).toHaveCount(0);
 
     // The settings dialog, top and bottom, the deletion form open.
     await page.getByRole('banner').getByRole('button', { name: t['rail.settings'] }).click();
@@ -226,7 +263,10 @@ for (const { theme, language, accent } of COMBINATIONS) {
  * A lived-in server for the signed-in ada: several channels, a voice channel with someone in it,
  * names long enough to be cut, and a conversation of a few turns. Answers how to end the call.
  */
-async function populate(stack: Stack): Promise<() => void> {
+async function populate(stack: Stack): Promise<{
+  leave: () => void;
+  talk: (who: 'grace' | 'linus', texts: string[]) => Promise<void>;
+}> {
   const ada = await signIn(stack.apiUrl, ADA);
   const server = await createServer(
     stack.apiUrl,
@@ -285,7 +325,12 @@ async function populate(stack: Stack): Promise<() => void> {
     'Long names are cut with an ellipsis, long messages wrap: ' +
       'a sentence that keeps going well past the width of the conversation so that the row has to wrap onto a second line.',
   ]);
-  return occupyVoiceChannel(stack.apiUrl, grace, voice.id);
+  const leave = await occupyVoiceChannel(stack.apiUrl, grace, voice.id);
+  const tokens = { grace, linus };
+  return {
+    leave,
+    talk: (who, texts) => sendMessages(stack.apiUrl, tokens[who], general.id, texts),
+  };
 }
 
 /**

@@ -65,6 +65,11 @@ export interface StackOptions {
   thirdHost?: boolean;
   /** Starts the loopback media server and points the service's voice at it. */
   media?: boolean;
+  /**
+   * Lets one user send this many messages a minute, for a test that needs a long history before
+   * it starts; the service's own limit otherwise.
+   */
+  messagesPerMinute?: number;
 }
 
 /**
@@ -114,6 +119,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     clientOrigins: [web.url, ...(second ? [second.url] : []), ...(third ? [third.url] : [])],
     scryptCost: 1024,
     livekit,
+    ...(options.messagesPerMinute
+      ? { limits: { messages: { count: options.messagesPerMinute, seconds: 60 } } }
+      : {}),
     log: () => {},
   } as const;
   let service: RunningService | null = await startService(serviceOptions);

@@ -25,6 +25,7 @@ export type ChatAction =
   | { type: 'history'; channelId: string; items: readonly Message[]; nextCursor: string | null }
   | { type: 'older'; channelId: string; items: readonly Message[]; nextCursor: string | null }
   | { type: 'message'; message: Message }
+  | { type: 'reading-back'; channelId: string; reading: boolean }
   | { type: 'message-updated'; message: Message }
   | { type: 'message-deleted'; channelId: string; messageId: string }
   | { type: 'typing'; channelId: string; userId: string; username: string; isTyping: boolean }

@@ -84,12 +84,13 @@ export function withOlderPage(
 /**
  * A live message goes at the end of a loaded cache unless it is already there (the sender gets
  * its own message both as acknowledgement and as an event). Past the bound, the oldest messages
- * go and the cursor moves to the oldest one kept, so paging back fetches exactly what was dropped.
+ * go and the cursor moves to the oldest one kept, so paging back fetches exactly what was dropped;
+ * unless `keep` asks for the whole window to stay (someone is reading in it).
  */
-export function withLiveMessage(cache: MessageCache, message: Message): MessageCache {
+export function withLiveMessage(cache: MessageCache, message: Message, keep = false): MessageCache {
   if (!cache.loaded || indexOfId(cache.items, message.id) !== -1) return cache;
   const count = cache.items.length + 1;
-  if (count <= MESSAGE_CACHE_MAX) {
+  if (count <= MESSAGE_CACHE_MAX || keep) {
     return { items: [...cache.items, message], nextCursor: cache.nextCursor, loaded: true };
   }
   const items = cache.items.slice(count - MESSAGE_CACHE_TRIM_TO);

@@ -16,11 +16,16 @@ export interface Messaging {
   editMessage(channelId: string, messageId: string, content: string): Promise<void>;
   deleteMessage(channelId: string, messageId: string): Promise<void>;
   notifyTyping(typing: boolean): void;
+  /** The reader of a channel is back in its history (true) or at its end or gone (false). */
+  readBack(channelId: string, reading: boolean): void;
 }
 
 export function createMessaging(core: ChatCore): Messaging {
   const { serverApi } = core.api;
   return {
+    readBack(channelId, reading) {
+      core.dispatch({ type: 'reading-back', channelId, reading });
+    },
     async sendMessage(content) {
       const channelId = core.getState().activeChannelId;
       const socket = core.socket();

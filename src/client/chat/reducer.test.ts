@@ -12,7 +12,7 @@ import {
   summary,
 } from './fixtures.testing';
 import { reducer } from './reducer';
-import { initialState, type ChatState } from './state';
+import { initialState, MESSAGE_CACHE_MAX, MESSAGE_CACHE_TRIM_TO, type ChatState } from './state';
 
 const roster = [{ userId: 'u2', username: 'user-u2' }];
 
@@ -119,6 +119,16 @@ describe('an action that changes nothing returns the identical state', () => {
     ['the same roster again', base, { type: 'voice-roster', channelId: 'v1', users: roster }],
     ['the same DM list again', base, { type: 'dms', dms: base.dms }],
     ['the view shown', base, { type: 'view', view: 'servers' }],
+    [
+      'a reader at the end of a channel nobody reads back in',
+      base,
+      { type: 'reading-back', channelId: 'c1', reading: false },
+    ],
+    [
+      'reading back where the reader already is',
+      act(base, { type: 'reading-back', channelId: 'c1', reading: true }),
+      { type: 'reading-back', channelId: 'c1', reading: true },
+    ],
     ['an action of unknown type', base, { type: 'bogus' } as unknown as ChatAction],
   ])('%s', (_, state, action) => {
     expect(reducer(state, action)).toBe(state);
@@ -218,6 +228,32 @@ describe('live messages and typing', () => {
     expect(typists(state, 'c1')).toEqual(['u2', 'u3']);
     const stopped = act(state, typing('c1', 'u2', false), typing('c1', 'u3', false));
     expect(stopped.typing.has('c1')).toBe(false);
+  });
+
+  test('while the reader is back in the history, live messages keep it; the cut comes after', () => {
+    const full = act(base, {
+      type: 'history',
+      channelId: 'c1',
+      items: page(MESSAGE_CACHE_MAX, 'c1'),
+      nextCursor: 'm0',
+    });
+    const reading = act(full, { type: 'reading-back', channelId: 'c1', reading: true });
+    const kept = act(
+      reading,
+      { type: 'message', message: message('live1', 'c1') },
+      { type: 'message', message: message('live2', 'c1') },
+    );
+    expect(kept.messages.get('c1')?.items).toHaveLength(MESSAGE_CACHE_MAX + 2);
+    expect(kept.messages.get('c1')?.nextCursor).toBe('m0');
+    // Another channel's reader changes nothing for this one.
+    expect(act(full, { type: 'reading-back', channelId: 'c2', reading: true }).readingBack).toEqual(
+      new Set(['c2']),
+    );
+
+    const back = act(kept, { type: 'reading-back', channelId: 'c1', reading: false });
+    const cut = act(back, { type: 'message', message: message('live3', 'c1') });
+    expect(cut.messages.get('c1')?.items).toHaveLength(MESSAGE_CACHE_TRIM_TO);
+    expect(ids(cut, 'c1')?.at(-1)).toBe('live3');
   });
 
   test('after a reconnect caches are stale until their newest page comes again', () => {

@@ -62,7 +62,9 @@ export function reducer(state: ChatState, action: ChatAction): ChatState {
       const holding = message.channelId === state.activeChannelId && !cache?.loaded;
       const held = holding ? withHeldMessage(cache, message) : cache;
       const next = !holding
-        ? reviseCache(state, message.channelId, (loaded) => withLiveMessage(loaded, message))
+        ? reviseCache(state, message.channelId, (loaded) =>
+            withLiveMessage(loaded, message, state.readingBack.has(message.channelId)),
+          )
         : held === cache
           ? state
           : withFields(state, { messages: withEntry(state.messages, message.channelId, held!) });
@@ -87,6 +89,14 @@ export function reducer(state: ChatState, action: ChatAction): ChatState {
       );
     case 'clear-typing':
       return state.typing.size === 0 ? state : withFields(state, { typing: new Map() });
+    case 'reading-back': {
+      const { channelId, reading } = action;
+      if (state.readingBack.has(channelId) === reading) return state;
+      const readingBack = new Set(state.readingBack);
+      if (reading) readingBack.add(channelId);
+      else readingBack.delete(channelId);
+      return withFields(state, { readingBack });
+    }
     case 'reset-loaded':
       return withFields(state, {
         messages: reviseValues(state.messages, (cache) =>

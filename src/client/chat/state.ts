@@ -42,6 +42,12 @@ export interface ChatState {
   /** The DM list has been received at least once. */
   readonly dmsLoaded: boolean;
   readonly unread: UnreadMap;
+  /**
+   * Channels whose reader is back in the history: live messages there do not cut the cache, so
+   * the messages being read stay. The cut comes with the first live message after the reader is
+   * back at the end or has left.
+   */
+  readonly readingBack: ReadonlySet<string>;
 }
 
 /** Above this many messages a live message trims a channel's cache... */
@@ -62,4 +68,5 @@ export const initialState: ChatState = {
   dms: [],
   dmsLoaded: false,
   unread: new Map(),
+  readingBack: new Set(),
 };

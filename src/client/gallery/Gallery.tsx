@@ -261,15 +261,17 @@ function ThemePane({ theme }: { theme: Theme }) {
       <Section title="MessageRow">
         <ol className="message-list__items" aria-label="MessageRow">
           {SAMPLE_MESSAGES.map((message, index) => (
-            <MessageRow
-              key={message.id}
-              message={message}
-              avatarUrl={message.author?.avatarUrl ?? null}
-              canEdit={index === 0}
-              canDelete={index !== 2}
-              onEdit={ignore}
-              onDelete={ignore}
-            />
+            <li key={message.id}>
+              <MessageRow
+                message={message}
+                avatarUrl={message.author?.avatarUrl ?? null}
+                grouped={false}
+                canEdit={index === 0}
+                canDelete={index !== 2}
+                onEdit={ignore}
+                onDelete={ignore}
+              />
+            </li>
           ))}
         </ol>
       </Section>

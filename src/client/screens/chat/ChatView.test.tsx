@@ -22,6 +22,15 @@ const type = (text: string) => fireEvent.change(composer(), { target: { value: t
 const submit = () => act(async () => void fireEvent.submit(composer().form!));
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+/** The row under the pointer: only then, or with the focus, does it carry its actions. */
+const hovered = (id: string) => {
+  fireEvent.pointerEnter(rowOf(id));
+  return rowOf(id);
+};
+const shownIds = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-message-id]')].map(
+    (row) => row.dataset.messageId,
+  );
 
 function mine(id: string, content = `text of ${id}`): Message {
   return { ...message(id, 'c1', 'u1'), content };
@@ -72,7 +81,7 @@ describe('typing', () => {
     await chat.openServerChannel();
     chat.api.answer(history('c2'), { messages: [] });
     type('half a thought');
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     await chat.selecting(() => chat.controller.selectChannel('c2'));
     expect(screen.getByRole('textbox', { name: 'Message #c2' })).toHaveProperty(
       'value',
@@ -179,7 +188,7 @@ describe('editing', () => {
   ])('an edit saved %s closes and sends nothing', async (_, text) => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: text } });
@@ -190,7 +199,7 @@ describe('editing', () => {
     expect(within(rowOf('m1')).getByText('text of m1')).toBeVisible();
     // Back where the keyboard was before.
     expect(document.activeElement).toBe(
-      within(rowOf('m1')).getByRole('button', { name: 'Edit message' }),
+      within(hovered('m1')).getByRole('button', { name: 'Edit message' }),
     );
   });
 
@@ -198,7 +207,7 @@ describe('editing', () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
     chat.api.fail('PATCH /channels/c1/messages/m1', new ApiError(403, 'Too late to edit', null));
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
     fireEvent.change(field, { target: { value: ' better words ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -214,7 +223,7 @@ describe('editing', () => {
   test('Escape cancels; Shift+Enter does not save', async () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     const field = screen.getByRole('textbox', { name: 'Edit message' });
     fireEvent.change(field, { target: { value: 'changed' } });
     fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
@@ -227,7 +236,7 @@ describe('editing', () => {
   test('the editor closes when someone else deletes its message, and focus goes to the composer', async () => {
     const chat = await mountChatView({ page: [mine('m2'), mine('m1')] });
     await chat.openServerChannel();
-    fireEvent.click(within(rowOf('m1')).getByRole('button', { name: 'Edit message' }));
+    fireEvent.click(within(hovered('m1')).getByRole('button', { name: 'Edit message' }));
     act(() =>
       chat.socket.push(RealtimeEvents.messageDeleted, { channelId: 'c1', messageId: 'm1' }),
     );
@@ -239,7 +248,7 @@ describe('editing', () => {
 
 describe('who may edit and delete', () => {
   const actionsOf = (id: string) =>
-    within(rowOf(id))
+    within(hovered(id))
       .queryAllByRole('button')
       .map((b) => b.getAttribute('aria-label'));
 
@@ -274,7 +283,7 @@ describe('deleting', () => {
   test('the dialog asks, a refusal keeps it open with the error, a success closes it', async () => {
     const chat = await mountChatView({ page: [mine('m1', 'gone soon')] });
     await chat.openServerChannel();
-    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    const trash = within(hovered('m1')).getByRole('button', { name: 'Delete message' });
     fireEvent.click(trash);
     const dialog = screen.getByRole('dialog', { name: 'Delete message' });
     expect(within(dialog).getByText('gone soon')).toBeVisible();
@@ -301,7 +310,7 @@ describe('deleting', () => {
   test('cancelling sends nothing and gives focus back to the trash button', async () => {
     const chat = await mountChatView({ page: [mine('m1')] });
     await chat.openServerChannel();
-    const trash = within(rowOf('m1')).getByRole('button', { name: 'Delete message' });
+    const trash = within(hovered('m1')).getByRole('button', { name: 'Delete message' });
     trash.focus();
     fireEvent.click(trash);
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
@@ -323,13 +332,13 @@ describe('the list', () => {
     expect(row.querySelector('.message-row__content')?.textContent).toBe(hostile);
   });
 
-  test('each item reads author, text and time; edited messages say so', async () => {
+  test('each message reads author, time and text; edited messages say so', async () => {
     const chat = await mountChatView({
       page: [{ ...message('m1'), editedAt: '2024-05-01T12:05:00.000Z' }],
     });
     await chat.openServerChannel();
-    const item = screen.getByRole('listitem');
-    const [name, text, time] = item
+    const item = screen.getByRole('article');
+    const [name, time, text] = item
       .getAttribute('aria-labelledby')!
       .split(' ')
       .map((id) => document.getElementById(id)!.textContent);
@@ -350,6 +359,7 @@ describe('the list', () => {
     expect(document.activeElement).toBe(rowOf('m2'));
     // Into the row's own buttons and on from there.
     within(rowOf('m2')).getByRole('button', { name: 'Edit message' }).focus();
+    expect(within(rowOf('m3')).queryAllByRole('button')).toEqual([]);
     press('ArrowDown');
     expect(document.activeElement).toBe(rowOf('m3'));
     press('Home');
@@ -368,7 +378,10 @@ describe('the list', () => {
       older[0]!.resolve({ messages: [message('m0')] });
       await settle();
     });
-    expect(screen.getAllByRole('listitem').map((li) => li.dataset.messageId)).toEqual(['m0', 'm1']);
+    const list = screen.getByRole('region', { name: 'Messages in #c1' });
+    list.scrollTop = 0;
+    await act(async () => void fireEvent.scroll(list));
+    expect(shownIds()).toEqual(['m0', 'm1']);
     expect(screen.queryByRole('button', { name: /older|Loading/ })).toBeNull();
   });
 
@@ -388,12 +401,163 @@ describe('the list', () => {
   test('someone else’s new message is announced politely; one’s own and the first page are not', async () => {
     const chat = await mountChatView({ page: [message('m1')] });
     await chat.openServerChannel();
-    const live = document.querySelector('.message-list [aria-live="polite"]')!;
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
     expect(live.textContent).toBe('');
     act(() => chat.socket.push(RealtimeEvents.messageNew, { ...message('m2'), content: 'hey' }));
     expect(live.textContent).toBe('New message from user-u2: hey');
     act(() => chat.socket.push(RealtimeEvents.messageNew, mine('m3')));
     expect(live.textContent).toBe('New message from user-u2: hey');
+  });
+});
+
+describe('reading', () => {
+  const at = (id: string, authorId: string, createdAt: string): Message => ({
+    ...message(id, 'c1', authorId),
+    createdAt,
+  });
+
+  test('one author’s run shows one header and a day line, and every row still reads its author', async () => {
+    const chat = await mountChatView({
+      page: [
+        at('m3', 'u2', '2024-05-02T12:01:00.000Z'),
+        at('m2', 'u2', '2024-05-01T12:02:00.000Z'),
+        at('m1', 'u2', '2024-05-01T12:00:00.000Z'),
+      ],
+    });
+    await chat.openServerChannel();
+    expect(rowOf('m1').classList.contains('message-row--grouped')).toBe(false);
+    expect(rowOf('m2').classList.contains('message-row--grouped')).toBe(true);
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(false);
+    expect(screen.getAllByRole('separator')).toHaveLength(2);
+    const [name, , text] = rowOf('m2')
+      .getAttribute('aria-labelledby')!
+      .split(' ')
+      .map((id) => document.getElementById(id)!.textContent);
+    expect([name, text]).toEqual(['user-u2', 'text of m2']);
+  });
+
+  test('a deleted group head hands its header on, and a live message redraws no other row', async () => {
+    const chat = await mountChatView({
+      page: [
+        at('m2', 'u2', '2024-05-01T12:01:00.000Z'),
+        at('m1', 'u2', '2024-05-01T12:00:00.000Z'),
+      ],
+    });
+    await chat.openServerChannel();
+    const second = rowOf('m2');
+    await act(async () =>
+      chat.socket.push(RealtimeEvents.messageNew, at('m3', 'u2', '2024-05-01T12:02:00.000Z')),
+    );
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(true);
+    expect(rowOf('m2')).toBe(second);
+    await act(async () =>
+      chat.socket.push(RealtimeEvents.messageDeleted, { channelId: 'c1', messageId: 'm1' }),
+    );
+    expect(rowOf('m2').classList.contains('message-row--grouped')).toBe(false);
+    expect(rowOf('m3').classList.contains('message-row--grouped')).toBe(true);
+  });
+
+  test('the whole history says where the conversation starts; a longer one offers older messages', async () => {
+    const whole = await mountChatView({ page: [message('m1')] });
+    await whole.openServerChannel();
+    expect(screen.getByText('This is the start of #c1.')).toBeTruthy();
+    cleanup();
+    const longer = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
+    await longer.openServerChannel();
+    expect(screen.queryByText('This is the start of #c1.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeTruthy();
+  });
+
+  test('in a direct conversation the start names the friend', async () => {
+    const chat = await mountChatView();
+    await chat.openServerChannel();
+    await chat.openDm([message('theirs', 'dm1', 'u2')]);
+    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeTruthy();
+  });
+
+  test('"New messages" marks what came while the channel was left, once, and goes on sending', async () => {
+    const chat = await mountChatView({
+      page: [message('m1')],
+      channels: [channel('c1'), channel('c2')],
+    });
+    await chat.openServerChannel();
+    chat.api.answer(history('c2'), { messages: [] });
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await act(async () => {
+      chat.socket.push(RealtimeEvents.messageNew, mine('m2', 'from elsewhere'));
+      chat.socket.push(RealtimeEvents.messageNew, message('m3'));
+      chat.socket.push(RealtimeEvents.messageNew, message('m4'));
+    });
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    const line = screen.getByRole('separator', { name: 'New messages' });
+    expect(rowOf('m3').parentElement!.contains(line)).toBe(true);
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
+    expect(live.textContent).toBe('New messages');
+
+    // Leaving and coming back with nothing new: no line.
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
+
+    await chat.selecting(() => chat.controller.selectChannel('c2'));
+    await act(async () => chat.socket.push(RealtimeEvents.messageNew, message('m5')));
+    await chat.selecting(() => chat.controller.selectChannel('c1'));
+    expect(screen.getByRole('separator', { name: 'New messages' })).toBeTruthy();
+    await act(async () => chat.socket.push(RealtimeEvents.messageNew, mine('m6')));
+    expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
+  });
+
+  test('reading back, the jump control is announced as it comes, not with each arrival, and again the next time', async () => {
+    const chat = await mountChatView({ page: [message('m1')] });
+    await chat.openServerChannel();
+    const live = document.querySelector('.message-pane [aria-live="polite"]')!;
+    const list = screen.getByRole('region', { name: /^Messages in/ });
+    const jump = () => screen.queryByRole('button', { name: /Jump to present/ });
+    const readBack = () => fireEvent.wheel(list, { deltaY: -120 });
+    const arrive = (id: string) =>
+      act(async () => chat.socket.push(RealtimeEvents.messageNew, message(id)));
+
+    readBack();
+    await arrive('m2');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+    await arrive('m3');
+    expect(jump()!.textContent).toContain('2 new messages');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+
+    fireEvent.click(jump()!);
+    expect(jump()).toBeNull();
+    expect(live.textContent).toBe('');
+    readBack();
+    await arrive('m4');
+    expect(jump()!.textContent).toContain('1 new message');
+    expect(live.textContent).toBe('New messages below. Jump to present to read them.');
+  });
+
+  test('Up in the empty composer edits the user’s last message, and Escape gives the composer back', async () => {
+    const chat = await mountChatView({
+      page: [message('m3'), mine('m2', 'my last'), mine('m1', 'my first')],
+    });
+    await chat.openServerChannel();
+    composer().focus();
+    type('not empty');
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    type('');
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    const editor = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit message' });
+    expect(editor.value).toBe('my last');
+    expect(document.activeElement).toBe(editor);
+    fireEvent.keyDown(editor, { key: 'Escape' });
+    await act(settle);
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(document.activeElement).toBe(composer());
+  });
+
+  test('Up in the composer with no message of the user’s does nothing', async () => {
+    const chat = await mountChatView({ page: [message('m1')] });
+    await chat.openServerChannel();
+    fireEvent.keyDown(composer(), { key: 'ArrowUp' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
   });
 });
 

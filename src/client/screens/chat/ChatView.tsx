@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import type { ChatSnapshot } from '../../chat/controller';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
 import { globalTimers } from '../../observable';
@@ -16,6 +17,7 @@ import { Composer, type Draft } from './Composer';
 import { resolveConversation, sameConversation, type Conversation } from './conversation';
 import { DeleteDialog } from './DeleteDialog';
 import { MessageList } from './MessageList';
+import { createReadingMemory, type ReadingMemory } from './readingMemory';
 import { TypingLine } from './TypingLine';
 import { createTypingTracker } from './typing';
 import './chat.css';
@@ -31,6 +33,7 @@ export function ChatView() {
   const conversation = useChatSelector(resolveConversation, sameConversation);
   const [draft] = useState<Draft>(() => ({ text: '', error: null }));
   const [tracker] = useState(() => createTypingTracker(notifyTyping, globalTimers));
+  const [memory] = useState(createReadingMemory);
 
   const channelId = conversation.kind === 'none' ? null : conversation.channelId;
   // The selection has already told the service that typing stopped in the channel left.
@@ -57,6 +60,7 @@ export function ChatView() {
       ownAvatarUrl={user?.avatarUrl ?? null}
       draft={draft}
       tracker={tracker}
+      memory={memory}
     />
   );
 }
@@ -67,9 +71,17 @@ interface PaneProps {
   ownAvatarUrl: string | null;
   draft: Draft;
   tracker: ReturnType<typeof createTypingTracker>;
+  memory: ReadingMemory;
 }
 
-function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracker }: PaneProps) {
+function ConversationPane({
+  conversation,
+  ownUserId,
+  ownAvatarUrl,
+  draft,
+  tracker,
+  memory,
+}: PaneProps) {
   const t = useT();
   const { channelId } = conversation;
   const [editing, setEditing] = useState<string | null>(null);
@@ -96,10 +108,34 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
     return map;
   }, [detail, friend, ownUserId, ownAvatarUrl]);
 
-  const onEdit = useCallback((messageId: string) => setEditing(messageId), []);
+  // Whoever opened the editor gets the focus back: the row, or the composer for its Up key.
+  const editFromComposer = useRef(false);
+  const onEdit = useCallback((messageId: string) => {
+    editFromComposer.current = false;
+    setEditing(messageId);
+  }, []);
   const onDelete = useCallback((message: Message) => setPendingDelete(message), []);
   const onCloseEditor = useCallback(() => setEditing(null), []);
   const onLeaveList = useCallback(() => composerField.current?.focus(), []);
+  const editLastOwn = useChatSelector(
+    useCallback(
+      ({ state }: ChatSnapshot) => {
+        const items = state.messages.get(channelId)?.items ?? [];
+        for (let i = items.length - 1; i >= 0; i -= 1) {
+          const author = items[i]!.author;
+          if (author && author.id === ownUserId) return items[i]!.id;
+        }
+        return null;
+      },
+      [channelId, ownUserId],
+    ),
+  );
+  const onEditLast = useCallback(() => {
+    if (editLastOwn === null) return false;
+    editFromComposer.current = true;
+    setEditing(editLastOwn);
+    return true;
+  }, [editLastOwn]);
 
   // Counted rather than flagged, so that a second request for the same conversation still lands.
   const [composerAsked, setComposerAsked] = useState(0);
@@ -112,7 +148,8 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
     if (composerAsked > 0) composerField.current?.focus();
   }, [composerAsked]);
 
-  // Focus goes back where it came from: the row's edit button, or the composer when the row is gone.
+  // Focus goes back where it came from: the row's edit button, or the composer when the editor was
+  // opened from there or the row is gone.
   const lastEditing = useRef<string | null>(null);
   useEffect(() => {
     const closed = lastEditing.current;
@@ -121,10 +158,16 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
     if (document.activeElement && document.activeElement !== document.body) {
       if (document.activeElement.isConnected) return;
     }
-    const button = pane.current?.querySelector<HTMLElement>(
-      `[data-message-id="${CSS.escape(closed)}"] [data-action="edit"]`,
+    const row = pane.current?.querySelector<HTMLElement>(
+      `[data-message-id="${CSS.escape(closed)}"]`,
     );
-    (button ?? composerField.current)?.focus();
+    if (editFromComposer.current || !row) return composerField.current?.focus();
+    // The row's actions come with the focus, drawn just after; then its edit button takes it.
+    row.focus();
+    queueMicrotask(() => {
+      if (document.activeElement === row)
+        row.querySelector<HTMLElement>('[data-action="edit"]')?.focus();
+    });
   }, [editing]);
 
   const title = friend
@@ -149,8 +192,15 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         {topic ? <UserText as="p" className="chat-view__topic" title={topic} text={topic} /> : null}
       </header>
       <MessageList
+        key={channelId}
         channelId={channelId}
         label={t('chat.messagesOf', { name: friend ? title : `#${title}` })}
+        startText={
+          friend
+            ? t('chat.startOfConversation', { name: isolate(title) })
+            : t('chat.startOfChannel', { channel: isolate(title) })
+        }
+        memory={memory}
         ownUserId={ownUserId}
         moderates={moderates && conversation.kind === 'channel'}
         avatars={avatars}
@@ -166,6 +216,7 @@ function ConversationPane({ conversation, ownUserId, ownAvatarUrl, draft, tracke
         tracker={tracker}
         placeholder={placeholder}
         fieldRef={composerField}
+        onEditLast={onEditLast}
       />
       {pendingDelete ? (
         // A removed message takes its buttons along; the composer takes the focus then.

@@ -18,9 +18,11 @@ export interface ComposerProps {
   tracker: TypingTracker;
   placeholder: string;
   fieldRef?: Ref<HTMLInputElement>;
+  /** Up in an empty field: edit the user's last message; false when there is none. */
+  onEditLast?(): boolean;
 }
 
-export function Composer({ draft, tracker, placeholder, fieldRef }: ComposerProps) {
+export function Composer({ draft, tracker, placeholder, fieldRef, onEditLast }: ComposerProps) {
   const { sendMessage } = useChatOperations();
   const [text, setTextState] = useState(draft.text);
   const [error, setErrorState] = useState(draft.error);
@@ -73,6 +75,10 @@ export function Composer({ draft, tracker, placeholder, fieldRef }: ComposerProp
         aria-label={placeholder}
         autoComplete="off"
         spellCheck
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowUp' || text !== '' || event.nativeEvent.isComposing) return;
+          if (onEditLast?.()) event.preventDefault();
+        }}
         onChange={(event) => {
           setText(event.target.value);
           tracker.changed(event.target.value);

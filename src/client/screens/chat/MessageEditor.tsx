@@ -74,7 +74,7 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
   }
 
   return (
-    <li className="message-row message-row--editing" data-message-id={message.id}>
+    <div className="message-row message-row--editing" data-message-id={message.id}>
       <span className="message-row__avatar" aria-hidden>
         <Avatar username={message.author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
       </span>
@@ -117,6 +117,6 @@ export function MessageEditor({ message, avatarUrl, onClose }: MessageEditorProp
           </p>
         ) : null}
       </div>
-    </li>
+    </div>
   );
 }

@@ -26,7 +26,8 @@ test('a new message in a channel of 500 draws exactly one row', async () => {
   expect(screen.getAllByRole('listitem')).toHaveLength(499);
   rowsDrawn.mockClear();
 
-  act(() => chat.socket.push(RealtimeEvents.messageNew, message('m-new')));
+  // The new row is shown once it has been measured, just after it is drawn.
+  await act(async () => chat.socket.push(RealtimeEvents.messageNew, message('m-new')));
   expect(screen.getAllByRole('listitem')).toHaveLength(500);
   expect(rowsDrawn.mock.calls).toEqual([['2024-05-01T12:00:00.000Z']]);
 });

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, useState, type FocusEvent } from 'react';
 import type { Message } from '../../api/records';
 import { useT } from '../../i18n/LanguageContext';
 import { Avatar } from '../common/Avatar';
@@ -9,11 +9,27 @@ import { formatFullTime, formatTime } from './formatTime';
 export interface MessageRowProps {
   message: Message;
   avatarUrl: string | null;
+  /** Follows the previous message of the same author closely: only the text is shown. */
+  grouped: boolean;
   canEdit: boolean;
   canDelete: boolean;
   /** Stable across renders, so that a row is drawn again only when its own message changes. */
   onEdit(messageId: string): void;
   onDelete(message: Message): void;
+}
+
+/** The time of day, with the whole date for the pointer; on grouped rows shown on hover and focus. */
+function MessageTime({ id, at, hover = false }: { id: string; at: string; hover?: boolean }) {
+  return (
+    <time
+      id={id}
+      className={hover ? 'message-row__time message-row__time--hover' : 'message-row__time'}
+      dateTime={at}
+      title={formatFullTime(at)}
+    >
+      {formatTime(at)}
+    </time>
+  );
 }
 
 /**
@@ -23,6 +39,7 @@ export interface MessageRowProps {
 export const MessageRow = memo(function MessageRow({
   message,
   avatarUrl,
+  grouped,
   canEdit,
   canDelete,
   onEdit,
@@ -30,38 +47,57 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const t = useT();
   const id = useId();
+  // The actions exist on the one row under the pointer or holding the focus: a long history
+  // carries no hidden toolbar per row.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const author = message.author;
   const name = author ? author.username : t('chat.deletedUser');
-  const time = formatTime(message.createdAt);
+  const offersActions = (canEdit || canDelete) && (hovered || focused);
+
+  function onBlur(event: FocusEvent<HTMLElement>) {
+    const next = event.relatedTarget as Element | null;
+    if (event.currentTarget.contains(next)) return;
+    // A dialog opened from the actions gives the focus back to the button that opened it, which
+    // must still be there.
+    if (next?.closest('[role="dialog"], [role="alertdialog"]')) return;
+    setFocused(false);
+  }
+
   return (
-    <li
-      className="message-row"
+    <article
+      className={grouped ? 'message-row message-row--grouped' : 'message-row'}
       data-message-id={message.id}
       tabIndex={-1}
-      aria-labelledby={`${id}-name ${id}-content ${id}-time`}
+      // Grouped rows are read like the others: author, time, text.
+      aria-labelledby={`${id}-name ${id}-time ${id}-content`}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={onBlur}
     >
-      <span className="message-row__avatar" aria-hidden>
-        <Avatar username={author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
-      </span>
+      {grouped ? (
+        <span className="message-row__gutter">
+          <MessageTime id={`${id}-time`} at={message.createdAt} hover />
+        </span>
+      ) : (
+        <span className="message-row__avatar" aria-hidden>
+          <Avatar username={author?.username ?? ''} avatarUrl={avatarUrl} size={36} />
+        </span>
+      )}
       <div className="message-row__body">
-        <div className="message-row__head">
-          <UserText
-            id={`${id}-name`}
-            className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
-            text={name}
-          />
-          <time
-            id={`${id}-time`}
-            className="message-row__time"
-            dateTime={message.createdAt}
-            title={formatFullTime(message.createdAt)}
-          >
-            {time}
-          </time>
-          {message.editedAt ? (
-            <span className="message-row__edited">{t('chat.edited')}</span>
-          ) : null}
-        </div>
+        {grouped ? (
+          <UserText id={`${id}-name`} className="visually-hidden" text={name} />
+        ) : (
+          <div className="message-row__head">
+            <UserText
+              id={`${id}-name`}
+              className={author ? 'message-row__name' : 'message-row__name message-row__name--gone'}
+              text={name}
+            />
+            <MessageTime id={`${id}-time`} at={message.createdAt} />
+          </div>
+        )}
         {/* Text, never markup: whatever the service holds is shown as typed. */}
         <UserText
           as="p"
@@ -69,8 +105,9 @@ export const MessageRow = memo(function MessageRow({
           className="message-row__content"
           text={message.content}
         />
+        {message.editedAt ? <span className="message-row__edited">{t('chat.edited')}</span> : null}
       </div>
-      {canEdit || canDelete ? (
+      {offersActions ? (
         <div className="message-actions" role="group" aria-label={t('chat.messageActions')}>
           {canEdit ? (
             <button
@@ -98,6 +135,6 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </div>
       ) : null}
-    </li>
+    </article>
   );
 });

@@ -8,6 +8,37 @@ import { chatHarness, settle } from '../../chat/controller.testing';
 import { channel, detail, dm, member, summary } from '../../chat/fixtures.testing';
 import { ChatView } from './ChatView';
 
+// The document here has no layout, and the message list draws only the rows it knows to be in
+// view. This stands in for the browser's measurements: the list's box is far taller than any
+// history a test loads, and every row is one line high, so every row is drawn.
+const LIST_HEIGHT = 100_000;
+const ROW_HEIGHT = 40;
+class LayoutObserver {
+  private queued: ResizeObserverEntry[] = [];
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const height = target.classList.contains('message-list') ? LIST_HEIGHT : ROW_HEIGHT;
+    const entry = { target, contentRect: { width: 800, height } } as unknown as ResizeObserverEntry;
+    // One report for everything observed in a task, as a browser gives it after layout.
+    if (this.queued.push(entry) > 1) return;
+    queueMicrotask(() => {
+      const entries = this.queued;
+      this.queued = [];
+      this.report(entries, this as unknown as ResizeObserver);
+    });
+  }
+  unobserve() {}
+  disconnect() {}
+}
+window.ResizeObserver = LayoutObserver as unknown as typeof ResizeObserver;
+// A row without an offset parent counts as not laid out and is never measured.
+Object.defineProperty(window.HTMLElement.prototype, 'offsetParent', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.isConnected ? this.parentElement : null;
+  },
+});
+
 // The view over the real chat controller, with the scripted catalogue and a fake connection
 // standing in for the service. The signed-in user is u1 ("ada"); time runs on fake timers.
 
