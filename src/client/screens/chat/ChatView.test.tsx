@@ -460,19 +460,19 @@ describe('reading', () => {
   test('the whole history says where the conversation starts; a longer one offers older messages', async () => {
     const whole = await mountChatView({ page: [message('m1')] });
     await whole.openServerChannel();
-    expect(screen.getByText('This is the start of #c1.')).toBeTruthy();
+    expect(screen.getByText('This is the start of #c1.')).toBeVisible();
     cleanup();
     const longer = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
     await longer.openServerChannel();
     expect(screen.queryByText('This is the start of #c1.')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeVisible();
   });
 
   test('in a direct conversation the start names the friend', async () => {
     const chat = await mountChatView();
     await chat.openServerChannel();
     await chat.openDm([message('theirs', 'dm1', 'u2')]);
-    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeTruthy();
+    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeVisible();
   });
 
   test('"New messages" marks what came while the channel was left, once, and goes on sending', async () => {
@@ -502,7 +502,7 @@ describe('reading', () => {
     await chat.selecting(() => chat.controller.selectChannel('c2'));
     await act(async () => chat.socket.push(RealtimeEvents.messageNew, message('m5')));
     await chat.selecting(() => chat.controller.selectChannel('c1'));
-    expect(screen.getByRole('separator', { name: 'New messages' })).toBeTruthy();
+    expect(screen.getByRole('separator', { name: 'New messages' })).toBeVisible();
     await act(async () => chat.socket.push(RealtimeEvents.messageNew, mine('m6')));
     expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
   });
