@@ -7,8 +7,9 @@ export default defineConfig({
   testIgnore: ['voice/**'],
   outputDir: './test-results',
   globalSetup: './e2e/support/globalSetup.ts',
-  // The tests share one API port (the page is built against it), so they run one at a time.
-  workers: 1,
+  // Test files run side by side, each worker with a page built against a service port of its own
+  // (e2e/support/globalSetup.ts); the tests of one file run in order in one worker.
+  workers: '50%',
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: 0,

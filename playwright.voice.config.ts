@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { networkInterfaces } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import base from './playwright.config.ts';
+import type { BrowserTestOptions } from './e2e/support/browserTest.ts';
 
 // Voice between real Chromium pages, and LiveKit's Node SDK, through the loopback media server.
 // Media must flow on loopback only, so this suite runs inside a network namespace whose devices
@@ -18,26 +18,23 @@ if (outside.length > 0) {
   );
 }
 
-const speech = fileURLToPath(new URL('./e2e/fixtures/speech.wav', import.meta.url));
-
-export default defineConfig({
+export default defineConfig<object, BrowserTestOptions>({
   ...base,
   testDir: './e2e/voice',
   testIgnore: [],
+  // Media between several pages and the media server, timed against the clock: one at a time.
+  workers: 1,
   timeout: 90_000,
   use: {
     ...base.use,
+    // Speech rather than the fake device's beep: noise suppression may take a pure tone away.
+    fakeMedia: 'speech',
     launchOptions: {
       ...base.use?.launchOptions,
       args: [
         ...(base.use?.launchOptions?.args ?? []),
         // Chromium gathers no loopback candidate without this; the media server offers only those.
         '--allow-loopback-in-peer-connection',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        // Speech rather than the fake device's beep: noise suppression may take a pure tone away.
-        `--use-file-for-fake-audio-capture=${speech}`,
-        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -1,30 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Outcome } from './fixtures/avatarImage';
-import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
 import { accessibilityViolations } from './support/axe';
+import { expect, test } from './support/browserTest';
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
+// The decoder's fixture page; the controls themselves are looked at in the gallery.
+test.use({ fixturePage: { entry: new URL('./fixtures/avatarImage.ts', import.meta.url) } });
+
 test.describe('fileToAvatarDataUrl in Chromium', () => {
-  let server: LoopbackServer;
-  let dispose: () => Promise<void>;
-
-  test.beforeAll(async () => {
-    const bundle = await bundleFixture(
-      fileURLToPath(new URL('./fixtures/avatarImage.ts', import.meta.url)),
-    );
-    dispose = bundle.dispose;
-    server = await serveFixture(bundle.script);
-  });
-
-  test.afterAll(async () => {
-    await server?.close();
-    await dispose?.();
-  });
-
   const corners: [number, number][] = [
     [3, 3],
     [124, 3],
@@ -42,8 +28,9 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
   ] as const) {
     test(`a ${width}×${height} picture gives its centred square at 128×128 as JPEG`, async ({
       page,
+      fixtureSite,
     }) => {
-      await page.goto(server.url);
+      await page.goto(fixtureSite.url);
       const points: [number, number][] = [...corners, [64, 64]];
       const out = await page.evaluate(
         ({ w, h, points }) =>
@@ -65,8 +52,8 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
     });
   }
 
-  test('a transparent PNG comes out on black', async ({ page }) => {
-    await page.goto(server.url);
+  test('a transparent PNG comes out on black', async ({ page, fixtureSite }) => {
+    await page.goto(fixtureSite.url);
     const out: Outcome = await page.evaluate(() =>
       window.avatarImage.convert({ kind: 'transparent' }, [
         [4, 4],
@@ -79,8 +66,11 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
     expect(near(out.samples[1]!, [255, 255, 255, 255]), String(out.samples[1])).toBe(true);
   });
 
-  test('input that cannot be decoded fails with the decoder error', async ({ page }) => {
-    await page.goto(server.url);
+  test('input that cannot be decoded fails with the decoder error', async ({
+    page,
+    fixtureSite,
+  }) => {
+    await page.goto(fixtureSite.url);
     const out = await page.evaluate(() => window.avatarImage.convert({ kind: 'junk' }, []));
     expect(out.ok).toBe(false);
     expect(!out.ok && out.message).toBeTruthy();
@@ -88,22 +78,8 @@ test.describe('fileToAvatarDataUrl in Chromium', () => {
 });
 
 test.describe('controls gallery', () => {
-  let vite: ViteDevServer;
-  let url: string;
-
   test.beforeAll(async () => {
-    vite = await createServer({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'warn',
-      server: { port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
-    url = `${vite.resolvedUrls!.local[0]!.replace(/\/$/, '')}/gallery.html`;
     await mkdir(artifacts, { recursive: true });
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
   });
 
   function watchConsole(page: Page) {
@@ -117,10 +93,13 @@ test.describe('controls gallery', () => {
     return problems;
   }
 
-  test('renders in both themes and both languages without console errors', async ({ page }) => {
+  test('renders in both themes and both languages without console errors', async ({
+    page,
+    gallery,
+  }) => {
     const problems = watchConsole(page);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(url);
+    await page.goto(gallery.url);
     await expect(page.getByTestId('pane-dark').locator('.gallery-icons svg')).toHaveCount(48);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await page.screenshot({ path: `${artifacts}gallery-en.png`, fullPage: true });
@@ -148,10 +127,13 @@ test.describe('controls gallery', () => {
       .locator(selector)
       .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
 
-  test('dialog and menu follow their closing rules with a real pointer', async ({ page }) => {
+  test('dialog and menu follow their closing rules with a real pointer', async ({
+    page,
+    gallery,
+  }) => {
     const problems = watchConsole(page);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(url);
+    await page.goto(gallery.url);
 
     await page.getByRole('button', { name: 'Modal' }).click();
     const dialog = page.getByRole('dialog');

@@ -1,64 +1,33 @@
-import { expect, test, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from './support/chromium';
-import {
-  bundleFixtureWithAssets,
-  FIXTURE_PAGE_POLICY,
-  serveAssets,
-  serveFixture,
-  type LoopbackServer,
-} from './support/fixturePage';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, test, type FixtureSite } from './support/browserTest';
 
+const speech = readFileSync(new URL('./fixtures/speech.wav', import.meta.url));
+
+// Audio has to run without a click on the page; the recording is fetched by the page itself.
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    // Audio has to run without a click on the page.
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  fakeMedia: 'playback',
+  fixturePage: {
+    entry: new URL('./fixtures/micPipeline.ts', import.meta.url),
+    withAssets: true,
+    routes: (req, res) => {
+      if (req.url !== '/speech.wav') return false;
+      res.writeHead(200, { 'content-type': 'audio/wav' }).end(speech);
+      return true;
+    },
   },
 });
 
 test.describe('microphone chain in Chromium', () => {
-  let server: LoopbackServer;
-  let dispose: () => Promise<void>;
   let violations: string[] = [];
-  let assetTypes: string[] = [];
 
-  test.beforeAll(async () => {
-    const bundle = await bundleFixtureWithAssets(
-      fileURLToPath(new URL('./fixtures/micPipeline.ts', import.meta.url)),
-    );
-    dispose = bundle.dispose;
-    const speech = await readFile(new URL('./fixtures/speech.wav', import.meta.url));
-    const assets = serveAssets(bundle.dir);
-    server = await serveFixture(
-      bundle.script,
-      async (req, res) => {
-        if (req.url === '/speech.wav') {
-          res.writeHead(200, { 'content-type': 'audio/wav' }).end(speech);
-          return true;
-        }
-        const served = await assets(req, res);
-        if (served)
-          assetTypes.push(`${req.url!.split('.').pop()} ${res.getHeader('content-type')}`);
-        return served;
-      },
-      { 'content-security-policy': FIXTURE_PAGE_POLICY },
-    );
-  });
-
-  test.afterAll(async () => {
-    await server?.close();
-    await dispose?.();
-  });
-
-  async function open(page: Page) {
+  async function open(page: Page, site: FixtureSite) {
     violations = [];
-    assetTypes = [];
+    site.assetsServed.splice(0);
     page.on('console', (message) => {
       if (message.text().includes('Content Security Policy')) violations.push(message.text());
     });
-    await page.goto(server.url);
+    await page.goto(site.url);
     await page.waitForFunction(() => 'micPipeline' in window);
   }
 
@@ -67,8 +36,11 @@ test.describe('microphone chain in Chromium', () => {
   });
 
   for (const gain of [0, 0.5, 2]) {
-    test(`input gain ${gain} scales the published level by ${gain}`, async ({ page }) => {
-      await open(page);
+    test(`input gain ${gain} scales the published level by ${gain}`, async ({
+      page,
+      fixtureSite,
+    }) => {
+      await open(page, fixtureSite);
       const out = await page.evaluate((g) => window.micPipeline.levels(g), gain);
       expect(out.sharedGraph).toBe(true);
       expect(out.rate).toBe(48000);
@@ -79,16 +51,17 @@ test.describe('microphone chain in Chromium', () => {
     });
   }
 
-  test('setGain changes the live gain stage without rebuilding', async ({ page }) => {
-    await open(page);
+  test('setGain changes the live gain stage without rebuilding', async ({ page, fixtureSite }) => {
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.setGainKeepsChain());
     expect(out).toEqual({ sameChain: true, built: true, gain: 0.5, stage: 0.5 });
   });
 
   test('restart builds a new chain with the same gain and suppressor, ending the old track', async ({
     page,
+    fixtureSite,
   }) => {
-    await open(page);
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.restartRebuilds());
     expect(out).toEqual({
       allNew: true,
@@ -99,15 +72,18 @@ test.describe('microphone chain in Chromium', () => {
     });
   });
 
-  test('destroy forgets every node and ends the processed track', async ({ page }) => {
-    await open(page);
+  test('destroy forgets every node and ends the processed track', async ({ page, fixtureSite }) => {
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.destroyReleases());
     expect(out.forgotten.every((part) => part === undefined)).toBe(true);
     expect(out.track).toBe('ended');
   });
 
-  test('a destroy while the suppressor loads leaves nothing built', async ({ page }) => {
-    await open(page);
+  test('a destroy while the suppressor loads leaves nothing built', async ({
+    page,
+    fixtureSite,
+  }) => {
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.destroyWhileStarting());
     expect(out.outcome).toMatch(/^rejected: /);
     expect(out.left).toBe(0);
@@ -115,11 +91,15 @@ test.describe('microphone chain in Chromium', () => {
 
   test('processors on one graph share one script registration and one wasm fetch', async ({
     page,
+    fixtureSite,
   }) => {
-    await open(page);
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.registrations());
     expect(out).toEqual({ onShared: 1, withSecondGraph: 2, wasmFetches: 1, suppressors: 3 });
     // The worklet script and the wasm come from the page's own origin with their real types.
+    const assetTypes = fixtureSite.assetsServed.map(
+      ({ path, type }) => `${path.split('.').pop()} ${type}`,
+    );
     expect(assetTypes).toContain('wasm application/wasm');
     expect(
       assetTypes.filter((type) => type === 'js text/javascript; charset=utf-8').length,
@@ -132,6 +112,7 @@ test.describe('microphone chain in Chromium', () => {
   ] as const) {
     test(`${what} fails that suppressor only: the next chain asks again and gets it, a gain-only chain works`, async ({
       page,
+      fixtureSite,
     }) => {
       // Broken once, as a file caught mid-update would be; the real one is served after that.
       let wasmRequests = 0;
@@ -140,7 +121,7 @@ test.describe('microphone chain in Chromium', () => {
         if (wasmRequests > 1) return route.fallback();
         return route.fulfill({ status: typeof body === 'string' ? 404 : 200, body });
       });
-      await open(page);
+      await open(page, fixtureSite);
       const [first, second, gainOnly] = await page.evaluate(() => window.micPipeline.failedLoad());
       expect(first).toEqual({ ok: false, message: 'RNNoise module could not be loaded', left: 0 });
       expect(second).toEqual({ ok: true, live: true });
@@ -149,8 +130,11 @@ test.describe('microphone chain in Chromium', () => {
     });
   }
 
-  test('RNNoise takes the noise out of the pauses and keeps the speech', async ({ page }) => {
-    await open(page);
+  test('RNNoise takes the noise out of the pauses and keeps the speech', async ({
+    page,
+    fixtureSite,
+  }) => {
+    await open(page, fixtureSite);
     // How much noise a 10 ms frame lets through depends on where the frames fall in the clip, so
     // the same mix is heard from four starting points a quarter of a frame or so apart.
     const runs = [];
@@ -182,8 +166,9 @@ test.describe('microphone chain in Chromium', () => {
 
   test('a released suppressor stops on the audio thread, and a stereo capture is processed on both sides', async ({
     page,
+    fixtureSite,
   }) => {
-    await open(page);
+    await open(page, fixtureSite);
     const out = await page.evaluate(() => window.micPipeline.releaseAndStereo());
     expect(out.firstHalfEnergy).toBeGreaterThan(1);
     expect(out.secondHalfEnergy).toBe(0);

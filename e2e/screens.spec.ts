@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
 import { contrastRatio, parseHex, type Rgb } from '../src/client/rules/accentPalette.ts';
 import { accessibilityViolations } from './support/axe';
-import { chromiumPath } from './support/chromium';
 import { ADA, expect, signedInUser, test } from './support/fixtures';
 import {
   assignRole,
@@ -30,18 +28,7 @@ import type { Stack } from './support/stack';
 
 // A fake microphone playing speech, so that the settings dialog's microphone check shows a level
 // as it would for a user, rather than the failure of a browser without one.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./fixtures/speech.wav', import.meta.url))}`,
-    ],
-  },
-});
+test.use({ fakeMedia: 'speech' });
 
 type Theme = 'dark' | 'light';
 type Language = 'en' | 'tr';

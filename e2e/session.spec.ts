@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/browserTest';
 import { randomBytes } from 'node:crypto';
 import { IpcChannels } from '../src/shared/ipc.ts';
 import { registerThroughForm, signedInUser } from './support/fixtures';

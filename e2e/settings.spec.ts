@@ -1,9 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { en } from '../src/client/i18n/en.ts';
 import { tr } from '../src/client/i18n/tr.ts';
 import { accessibilityViolations } from './support/axe';
-import { chromiumPath } from './support/chromium';
 import { ADA, expect, registerThroughForm, test, type Account } from './support/fixtures';
 import { createServer, joinServer, signIn } from './support/serviceClient';
 
@@ -14,20 +12,8 @@ type Texts = Record<keyof typeof en, string>;
 
 const BEN: Account = { email: 'ben@example.com', username: 'ben', password: 'battery staple' };
 
-test.use({
-  stackOptions: { secondHost: true },
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      // Speech rather than the default beep, which the noise suppressor rightly takes out.
-      `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./fixtures/speech.wav', import.meta.url))}`,
-    ],
-  },
-});
+// Speech rather than the default beep, which the noise suppressor rightly takes out.
+test.use({ stackOptions: { secondHost: true }, fakeMedia: 'speech' });
 
 const settingsButton = (page: Page, t: Texts = en) =>
   page.getByRole('button', { name: t['rail.settings'], exact: true });

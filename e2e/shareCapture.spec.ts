@@ -1,33 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from './support/chromium';
-import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
+import { expect, test } from './support/browserTest';
 
 // The browser-mode screen share's capture in real Chromium: no host arms a source, the browser's
 // own chooser answers (accepted by the fake UI with its fake screen), and the track comes out at
 // the chosen quality's size and frame rate, hinted for detail.
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-});
-
-let server: LoopbackServer;
-let dispose: () => Promise<void>;
-
-test.beforeAll(async () => {
-  const bundle = await bundleFixture(
-    fileURLToPath(new URL('./fixtures/shareCapture.ts', import.meta.url)),
-  );
-  dispose = bundle.dispose;
-  server = await serveFixture(bundle.script);
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await dispose?.();
+  fakeMedia: 'tone',
+  fixturePage: { entry: new URL('./fixtures/shareCapture.ts', import.meta.url) },
 });
 
 for (const [quality, width, height] of [
@@ -36,8 +15,9 @@ for (const [quality, width, height] of [
 ] as const) {
   test(`a ${quality} share captures at ${width} × ${height} and 30 fps, hinted for detail`, async ({
     page,
+    fixtureSite,
   }) => {
-    await page.goto(server.url);
+    await page.goto(fixtureSite.url);
     await page.waitForFunction(() => typeof window.captureScreen === 'function');
     const report = await page.evaluate((q) => window.captureScreen(q), quality);
     expect(report.kinds).toEqual(['video:screen_share']);

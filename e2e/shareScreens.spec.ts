@@ -1,7 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/browserTest';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { accessibilityViolations } from './support/axe';
 
 // The screen-share picker and panel as the controls gallery shows them, with sample sources and
@@ -10,22 +10,8 @@ import { accessibilityViolations } from './support/axe';
 
 const artifacts = fileURLToPath(new URL('../artifacts/share/', import.meta.url));
 
-let vite: ViteDevServer;
-let url: string;
-
 test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    server: { port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  url = `${vite.resolvedUrls!.local[0]!.replace(/\/$/, '')}/gallery.html`;
   await mkdir(artifacts, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await vite?.close();
 });
 
 async function serious(page: Page) {
@@ -37,9 +23,9 @@ async function serious(page: Page) {
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
 for (const theme of ['dark', 'light'] as const) {
-  test(`picker and panel in the ${theme} theme`, async ({ page }) => {
+  test(`picker and panel in the ${theme} theme`, async ({ page, gallery }) => {
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(url);
+    await page.goto(gallery.url);
     await page.getByRole('button', { name: theme === 'dark' ? 'Dark' : 'Light' }).click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
 
@@ -124,9 +110,10 @@ for (const theme of ['dark', 'light'] as const) {
 
 test('in Turkish the picker and the panel keep their texts whole or cut with an ellipsis', async ({
   page,
+  gallery,
 }) => {
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.goto(url);
+  await page.goto(gallery.url);
   await page.getByRole('button', { name: 'Türkçe' }).click();
   await page.getByRole('button', { name: 'ScreenSharePicker' }).click();
   const picker = page.getByRole('dialog', { name: 'Ekranını paylaş' });

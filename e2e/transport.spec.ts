@@ -1,51 +1,43 @@
-import { expect, test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { bundleFixture, serveFixture, type LoopbackServer } from './support/fixturePage';
+import { expect, test } from './support/browserTest';
 
 // The REST transport running in the real browser engine, against a loopback HTTP server.
 
-let server: LoopbackServer;
-let disposeBundle: () => Promise<void>;
-
-test.beforeAll(async () => {
-  const bundle = await bundleFixture(
-    fileURLToPath(new URL('./fixtures/transport.ts', import.meta.url)),
-  );
-  disposeBundle = bundle.dispose;
-  server = await serveFixture(bundle.script, (req, res) => {
-    if (req.url === '/echo') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({
-            method: req.method,
-            auth: req.headers.authorization ?? null,
-            type: req.headers['content-type'] ?? null,
-            body,
-          }),
-        );
-      });
-      return true;
-    }
-    if (req.url === '/refuse') {
-      res
-        .writeHead(403, { 'content-type': 'application/json' })
-        .end('{"error":"Not allowed here"}');
-      return true;
-    }
-    if (req.url === '/hang') return true; // never answers
-    return false;
-  });
+test.use({
+  fixturePage: {
+    entry: new URL('./fixtures/transport.ts', import.meta.url),
+    routes: (req, res) => {
+      if (req.url === '/echo') {
+        let body = '';
+        req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        req.on('end', () => {
+          res.writeHead(200, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              method: req.method,
+              auth: req.headers.authorization ?? null,
+              type: req.headers['content-type'] ?? null,
+              body,
+            }),
+          );
+        });
+        return true;
+      }
+      if (req.url === '/refuse') {
+        res
+          .writeHead(403, { 'content-type': 'application/json' })
+          .end('{"error":"Not allowed here"}');
+        return true;
+      }
+      if (req.url === '/hang') return true; // never answers
+      return false;
+    },
+  },
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await disposeBundle?.();
-});
-
-test('sends the bearer token and the JSON body, and reads the answer', async ({ page }) => {
-  await page.goto(server.url);
+test('sends the bearer token and the JSON body, and reads the answer', async ({
+  page,
+  fixtureSite,
+}) => {
+  await page.goto(fixtureSite.url);
   const outcome = await page.evaluate(() =>
     window.transport.call('/echo', { method: 'POST', token: 'abc', body: '{"name":"Den"}' }),
   );
@@ -55,8 +47,8 @@ test('sends the bearer token and the JSON body, and reads the answer', async ({ 
   });
 });
 
-test('a refusal becomes an ApiError with the service text', async ({ page }) => {
-  await page.goto(server.url);
+test('a refusal becomes an ApiError with the service text', async ({ page, fixtureSite }) => {
+  await page.goto(fixtureSite.url);
   const outcome = await page.evaluate(() => window.transport.call('/refuse', {}));
   expect(outcome).toEqual({
     ok: false,
@@ -70,8 +62,9 @@ test('a refusal becomes an ApiError with the service text', async ({ page }) => 
 
 test('a request that outlives its limit fails with the time-out, not an ApiError', async ({
   page,
+  fixtureSite,
 }) => {
-  await page.goto(server.url);
+  await page.goto(fixtureSite.url);
   const outcome = await page.evaluate(() => window.transport.call('/hang', {}, 200));
   expect(outcome).toMatchObject({ ok: false, isApiError: false, name: 'TimeoutError' });
 });

@@ -1,51 +1,19 @@
-import { expect, test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from './support/chromium';
-import {
-  bundleFixtureWithAssets,
-  FIXTURE_PAGE_POLICY,
-  serveAssets,
-  serveFixture,
-  type LoopbackServer,
-} from './support/fixturePage';
+import { expect, test } from './support/browserTest';
 
 // The livekit-client adapter against the real library, not only against the fake the session
 // tests use: the room's options as the library resolves them, its events through the seam, and
 // the real microphone chain on a real captured track.
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
-
-let server: LoopbackServer;
-let dispose: () => Promise<void>;
-
-test.beforeAll(async () => {
-  const bundle = await bundleFixtureWithAssets(
-    fileURLToPath(new URL('./fixtures/voiceAdapter.ts', import.meta.url)),
-  );
-  dispose = bundle.dispose;
-  server = await serveFixture(bundle.script, serveAssets(bundle.dir), {
-    'content-security-policy': FIXTURE_PAGE_POLICY,
-  });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  await dispose?.();
+  fakeMedia: 'tone',
+  fixturePage: { entry: new URL('./fixtures/voiceAdapter.ts', import.meta.url), withAssets: true },
 });
 
 test('a real room with the session options, and the real chain on the fake microphone', async ({
   page,
+  fixtureSite,
 }) => {
-  await page.goto(server.url);
+  await page.goto(fixtureSite.url);
   await page.waitForFunction(() => typeof window.runVoiceAdapter === 'function');
   const result = await page.evaluate(() => window.runVoiceAdapter());
 

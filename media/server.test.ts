@@ -553,7 +553,7 @@ describe('leaving', () => {
     const alice = await join(room, 'alice');
     expect(server.rooms.has(room)).toBe(true);
     alice.leave();
-    await alice.until(() => !server.rooms.has(room), 'the room to close');
+    await vi.waitFor(() => expect(server.rooms.has(room)).toBe(false), { timeout: 8000 });
   });
 });
 
@@ -699,7 +699,7 @@ describe('media addresses', () => {
   }
 
   const connected = (client: TestClient) =>
-    client.until(() => client.pc.connectionState === 'connected', 'the peer connection');
+    vi.waitFor(() => expect(client.pc.connectionState).toBe('connected'), { timeout: 4000 });
 
   it('connects a peer on an address in the list', async () => {
     const media = await startMediaServer({
@@ -760,7 +760,7 @@ describe('media addresses', () => {
       const client = await joinFrom(media, OTHER, room, (candidate) =>
         candidate.replace(` ${OTHER} `, ' 127.0.0.1 '),
       );
-      await expect(connected(client)).rejects.toThrow('timed out');
+      await expect(connected(client)).rejects.toThrow(/to be 'connected'/);
       const peer = media.rooms.get(room)?.participants.get('far')?.peer.pc;
       expect(peer?.connectionState).not.toBe('connected');
       expect(peer?.iceConnectionState).not.toBe('connected');
@@ -803,7 +803,9 @@ describe('video feedback', () => {
     const { share, viewer, sid } = await watchedShare();
     const before = share.keyFrameRequests;
     await viewer.feedback(sid, kind);
-    await viewer.until(() => share.keyFrameRequests > before, 'a key-frame request');
+    await vi.waitFor(() => expect(share.keyFrameRequests).toBeGreaterThan(before), {
+      timeout: 8000,
+    });
   });
 
   it('asks the sharer at most once per window however often viewers ask', async () => {

@@ -105,7 +105,7 @@ export type VideoFeedback = 'pli' | 'fir' | 'remb';
 export interface TestClientOptions {
   /** Receive-only audio sections in the first offer. */
   audioSections?: number;
-  /** How long `waitFor` waits before it fails. */
+  /** How long `waitFor` and `until` wait before they fail. */
   waitMs?: number;
   /** The loopback address this client's media goes from; 127.0.0.1 unless set. */
   address?: string;
@@ -279,13 +279,28 @@ export class TestClient {
     );
   }
 
-  /** Polls a condition; for effects that no signal message announces. */
-  async until(condition: () => boolean, what: string) {
-    const deadline = Date.now() + this.waitMs;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /**
+   * Resolves once `condition` holds, looked at again on each signal message and each RTP packet,
+   * the only things that change what this client has seen.
+   */
+  until(condition: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        if (!condition()) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, this.waitMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(look);
+      };
+      this.waiters.add(look);
+      look();
+    });
   }
 
   packetsOf(trackSid: string) {
@@ -558,6 +573,7 @@ export class TestClient {
     if (!list) this.received.set(sid, (list = []));
     list.push(packet);
     this.onRtp?.(sid, packet);
+    this.wake();
   }
 }
 

@@ -114,12 +114,12 @@ describe('cross-origin access', () => {
 });
 
 describe('start and storage', () => {
-  test('GET /version answers the configured release', async () => {
+  test.each([
+    ['/version answers the configured release', '/version', 200, { latest: 'v0.2.0' }],
+    ['an unknown path answers 404 with an error text', '/nowhere', 404, { error: 'Not found' }],
+  ])('GET %s', async (_name, path, status, body) => {
     service = await startTestService({ latestVersion: 'v0.2.0' });
-    expect(await service.call('GET', '/version')).toEqual({
-      status: 200,
-      body: { latest: 'v0.2.0' },
-    });
+    expect(await service.call('GET', path)).toEqual({ status, body });
   });
 
   test('data and the demo seed survive a restart; the seed is not duplicated', async () => {
@@ -177,13 +177,5 @@ describe('start and storage', () => {
     await service.close();
     await ended;
     service = undefined;
-  });
-
-  test('an unknown path answers 404 with an error text', async () => {
-    service = await startTestService();
-    expect(await service.call('GET', '/nowhere')).toEqual({
-      status: 404,
-      body: { error: 'Not found' },
-    });
   });
 });

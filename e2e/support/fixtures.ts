@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test as base } from './browserTest';
 import { startStack, type Stack, type StackOptions } from './stack';
 
 /**

@@ -8,6 +8,7 @@ import { freePort } from '../../scripts/freePort.ts';
 import type { LiveKitSettings } from '../../service/config.ts';
 import { startService, type RunningService } from '../../service/server.ts';
 import { startWebHost, type WebHost } from '../../src/host/web/server.ts';
+import { workerPage } from './builtPages.ts';
 
 export interface Stack {
   /** The page to open, with the key its host printed at its latest start, as a user opens it. */
@@ -76,11 +77,7 @@ export interface StackOptions {
  * for one test.
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const port = Number(process.env.E2E_API_PORT);
-  if (!port)
-    throw new Error('E2E_API_PORT is not set: run the browser tests through playwright.config.ts');
-  const clientDir = process.env.E2E_CLIENT_DIR;
-  if (!clientDir) throw new Error('E2E_CLIENT_DIR is not set: the global setup builds the page');
+  const { port, outDir: clientDir } = workerPage();
   const apiUrl = `http://127.0.0.1:${port}`;
   const settings = readBuildSettings({ API_URL: apiUrl }, false);
   const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));

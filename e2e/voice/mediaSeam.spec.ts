@@ -1,17 +1,10 @@
 import { TrackSource } from '@livekit/protocol';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { startMediaServer, type MediaServer } from '../../media/server';
 import type { Seen, Standing } from '../fixtures/mediaSeam';
-import {
-  bundleFixtureWithAssets,
-  FIXTURE_PAGE_POLICY,
-  serveAssets,
-  serveFixture,
-  type LoopbackServer,
-} from '../support/fixturePage';
+import { expect, test, type FixtureSite } from '../support/browserTest';
 import { earsAndPeers, playbackGain } from './listening';
 
 // What livekit-client reports through our seam, against the loopback media server with real
@@ -19,16 +12,8 @@ import { earsAndPeers, playbackGain } from './listening';
 
 const ROOM = 'lounge';
 
-let bundle: { script: string; dir: string; dispose(): Promise<void> };
-
-test.beforeAll(async () => {
-  bundle = await bundleFixtureWithAssets(
-    fileURLToPath(new URL('../fixtures/mediaSeam.ts', import.meta.url)),
-  );
-});
-
-test.afterAll(async () => {
-  await bundle?.dispose();
+test.use({
+  fixturePage: { entry: new URL('../fixtures/mediaSeam.ts', import.meta.url), withAssets: true },
 });
 
 interface World {
@@ -56,25 +41,22 @@ interface World {
   pending(name: string): Promise<string[]>;
 }
 
-const worlds: { media: MediaServer; site: LoopbackServer }[] = [];
+const worlds: MediaServer[] = [];
 
 test.afterEach(async () => {
-  for (const { media, site } of worlds.splice(0)) {
-    await media.close();
-    await site.close();
-  }
+  for (const media of worlds.splice(0)) await media.close();
 });
 
-async function world(page: Page): Promise<World> {
+type OpenSite = (connect: string[]) => Promise<FixtureSite>;
+
+async function world(page: Page, openSite: OpenSite): Promise<World> {
   const apiKey = `seam-${randomBytes(4).toString('hex')}`;
   const apiSecret = randomBytes(24).toString('hex');
   const media = await startMediaServer({ port: 0, apiKey, apiSecret, log: () => {} });
   // The client asks the server's HTTP side why, when a signal connection is refused.
   const origin = `127.0.0.1:${media.port}`;
-  const site = await serveFixture(bundle.script, serveAssets(bundle.dir), {
-    'content-security-policy': `${FIXTURE_PAGE_POLICY} ws://${origin} http://${origin}`,
-  });
-  worlds.push({ media, site });
+  const site = await openSite([`ws://${origin}`, `http://${origin}`]);
+  worlds.push(media);
   await page.addInitScript(earsAndPeers);
   await page.goto(site.url);
   await page.waitForFunction(() => 'seam' in window);
@@ -140,8 +122,9 @@ const shown = (seen: Seen[]) => seen.map(({ event, ...rest }) => [event, rest] a
 
 test('arrivals, mutes, unpublishing and departures, as the others in the room see them', async ({
   page,
+  openFixtureSite,
 }) => {
-  const w = await world(page);
+  const w = await world(page, openFixtureSite);
   await w.open('ben', 'ada', 'cy');
   expect(await w.connect('ben')).toBe('connected');
   expect(await w.setMicrophone('ben', true)).toBe('done');
@@ -311,8 +294,8 @@ test.describe('a connect that does not go through reports "disconnected" before 
       'Client initiated disconnect',
     ],
   ] as const) {
-    test(how, async ({ page }) => {
-      const w = await world(page);
+    test(how, async ({ page, openFixtureSite }) => {
+      const w = await world(page, openFixtureSite);
       await w.open('ada');
       expect(await attempt(w)).toBe(`failed: ${message}`);
       await w.expectEvents('ada', ['disconnected', 'connect failed']);
@@ -337,8 +320,8 @@ const departed = (other: string) => [
 ];
 
 /** Ada and Ben in a call, each hearing the other. */
-async function inCall(page: Page) {
-  const w = await world(page);
+async function inCall(page: Page, openSite: OpenSite) {
+  const w = await world(page, openSite);
   await w.open('ada', 'ben');
   for (const name of ['ada', 'ben']) {
     expect(await w.connect(name)).toBe('connected');
@@ -355,8 +338,11 @@ async function inCall(page: Page) {
   return w;
 }
 
-test('the server taking the microphone right away and giving it back', async ({ page }) => {
-  const w = await inCall(page);
+test('the server taking the microphone right away and giving it back', async ({
+  page,
+  openFixtureSite,
+}) => {
+  const w = await inCall(page, openFixtureSite);
 
   const everything = [
     TrackSource.CAMERA,
@@ -402,8 +388,11 @@ test('the server taking the microphone right away and giving it back', async ({ 
 });
 
 test.describe('the server ending the call', () => {
-  test('removing a participant disconnects it; the others see it leave', async ({ page }) => {
-    const w = await inCall(page);
+  test('removing a participant disconnects it; the others see it leave', async ({
+    page,
+    openFixtureSite,
+  }) => {
+    const w = await inCall(page, openFixtureSite);
     expect(w.media.removeParticipant(ROOM, 'ben')).toBe(true);
     const seen = await w.expectEvents('ben', ended('ada'));
     expect(seen.at(-1)!.remotes).toEqual([]);
@@ -413,8 +402,8 @@ test.describe('the server ending the call', () => {
     ]);
   });
 
-  test('the media server closing disconnects everyone once', async ({ page }) => {
-    const w = await inCall(page);
+  test('the media server closing disconnects everyone once', async ({ page, openFixtureSite }) => {
+    const w = await inCall(page, openFixtureSite);
     await w.media.close();
     const views = async () => ({ ada: await w.pending('ada'), ben: await w.pending('ben') });
     await expect
@@ -433,8 +422,11 @@ test.describe('the server ending the call', () => {
   });
 });
 
-test('a participant volume changes how loud that participant plays', async ({ page }) => {
-  const w = await world(page);
+test('a participant volume changes how loud that participant plays', async ({
+  page,
+  openFixtureSite,
+}) => {
+  const w = await world(page, openFixtureSite);
   // Only Ben speaks, so everything the page plays is Ben in Ada's room.
   await w.open('ada', 'ben');
   expect(await w.connect('ada')).toBe('connected');
@@ -446,17 +438,15 @@ test('a participant volume changes how loud that participant plays', async ({ pa
     'trackPublished ben microphone',
     'trackSubscribed ben microphone',
   ]);
-  // The library glides to a new volume over a fraction of a second; the gain is read once there.
-  const gain = async () => {
-    await page.waitForTimeout(700);
-    return playbackGain(page);
-  };
+  // The library glides to a new volume over a fraction of a second: the gain is read until it
+  // gets there, or the bound passes.
+  const gain = () => expect.poll(() => playbackGain(page), { timeout: 5_000 });
   await expect.poll(() => playbackGain(page), { timeout: 15_000 }).not.toBeNull();
-  expect(await gain()).toBeCloseTo(1, 1);
+  await gain().toBeCloseTo(1, 1);
   await w.setVolume('ada', 'ben', 0.25);
-  expect(await gain()).toBeCloseTo(0.25, 1);
+  await gain().toBeCloseTo(0.25, 1);
   await w.setVolume('ada', 'ben', 2);
-  expect(await gain()).toBeCloseTo(2, 1);
+  await gain().toBeCloseTo(2, 1);
   await w.setVolume('ada', 'ben', 0);
-  expect(await gain()).toBeCloseTo(0, 2);
+  await gain().toBeCloseTo(0, 2);
 });

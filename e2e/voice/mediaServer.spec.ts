@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { startMediaServer, type MediaServer } from '../../media/server';
-import { bundleFixture, serveFixture, type LoopbackServer } from '../support/fixturePage';
+import { expect, test } from '../support/browserTest';
+import type { LoopbackServer } from '../support/fixturePage';
 
 // The media server against bare livekit-client rooms, for what the program does not do yet or
 // cannot be made to do: video forwarding, and tokens it must refuse.
@@ -20,20 +20,15 @@ interface Probe {
 const key = 'e2e';
 const secret = randomBytes(32).toString('hex');
 let media: MediaServer;
-let site: LoopbackServer;
-let dispose: () => Promise<void>;
+
+test.use({ fixturePage: { entry: new URL('../fixtures/mediaRoom.ts', import.meta.url) } });
 
 test.beforeAll(async () => {
   media = await startMediaServer({ port: 0, apiKey: key, apiSecret: secret, log: () => {} });
-  const bundle = await bundleFixture(
-    fileURLToPath(new URL('../fixtures/mediaRoom.ts', import.meta.url)),
-  );
-  dispose = bundle.dispose;
-  site = await serveFixture(bundle.script);
 });
 
 test.afterAll(async () => {
-  await Promise.all([media.close(), site.close(), dispose()]);
+  await media?.close();
 });
 
 async function token(identity: string, signedWith = secret) {
@@ -42,7 +37,7 @@ async function token(identity: string, signedWith = secret) {
   return grant.toJwt();
 }
 
-async function probePage(page: Page) {
+async function probePage(page: Page, site: LoopbackServer) {
   await page.goto(site.url);
   await page.waitForFunction(() => 'probe' in window);
   return {
@@ -58,11 +53,12 @@ async function probePage(page: Page) {
 
 test('a screen share in VP8 reaches everyone in the room, a late joiner included', async ({
   browser,
+  fixtureSite,
 }) => {
-  const sharer = await probePage(await browser.newPage());
+  const sharer = await probePage(await browser.newPage(), fixtureSite);
   await sharer.join(await token('sharer'));
   expect(await sharer.run((probe) => probe.publishScreen())).toMatch(/^TR_/);
-  const late = await probePage(await browser.newPage());
+  const late = await probePage(await browser.newPage(), fixtureSite);
   await late.join(await token('late'));
   await expect
     .poll(() => late.run((probe) => probe.remoteTracks()))
@@ -75,11 +71,12 @@ test('a screen share in VP8 reaches everyone in the room, a late joiner included
 
 test('a dropped signal connection is resumed: the same participant, the media flowing on', async ({
   browser,
+  fixtureSite,
 }) => {
-  const speaker = await probePage(await browser.newPage());
+  const speaker = await probePage(await browser.newPage(), fixtureSite);
   await speaker.join(await token('speaker'));
   expect(await speaker.run((probe) => probe.publishMicrophone())).toMatch(/^TR_/);
-  const listener = await probePage(await browser.newPage());
+  const listener = await probePage(await browser.newPage(), fixtureSite);
   const sid = await listener.join(await token('listener'));
   await expect
     .poll(async () => (await listener.run((probe) => probe.audioReceived())).packets)
@@ -101,8 +98,11 @@ test('a dropped signal connection is resumed: the same participant, the media fl
   expect(media.rooms.get('stage')!.participants.get('listener')!.signal).not.toBeNull();
 });
 
-test('a token signed with another secret is refused as not allowed', async ({ page }) => {
-  const stranger = await probePage(page);
+test('a token signed with another secret is refused as not allowed', async ({
+  page,
+  fixtureSite,
+}) => {
+  const stranger = await probePage(page, fixtureSite);
   const outcome = await stranger
     .join(await token('stranger', randomBytes(32).toString('hex')))
     .then(

@@ -1,5 +1,5 @@
 import { RequestResponse_Reason } from '@livekit/protocol';
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/browserTest';
 import { decodeJwt } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { startMediaServer, type MediaServer } from '../../media/server';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/browserTest';
 import { networkInterfaces } from 'node:os';
 import { startMediaServer, type MediaServer } from '../../media/server';
 import { TEST_API_KEY, TEST_API_SECRET, mintToken } from '../../media/testClient.testing';

@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { startMediaServer, type MediaServer } from '../../media/server';
 // The page's session, for the types of what the pages are asked.
 import type {} from '../fixtures/shareSession';
-import { bundleFixture, serveFixture, type LoopbackServer } from '../support/fixturePage';
+import { expect, test } from '../support/browserTest';
+import type { LoopbackServer } from '../support/fixturePage';
 
 // A screen share between two real voice sessions in Chromium pages through the loopback media
 // server: offered, watched and decoded at the chosen quality's size, then stopped on both sides.
@@ -13,20 +13,15 @@ import { bundleFixture, serveFixture, type LoopbackServer } from '../support/fix
 const key = 'e2e';
 const secret = randomBytes(32).toString('hex');
 let media: MediaServer;
-let site: LoopbackServer;
-let dispose: () => Promise<void>;
+
+test.use({ fixturePage: { entry: new URL('../fixtures/shareSession.ts', import.meta.url) } });
 
 test.beforeAll(async () => {
   media = await startMediaServer({ port: 0, apiKey: key, apiSecret: secret, log: () => {} });
-  const bundle = await bundleFixture(
-    fileURLToPath(new URL('../fixtures/shareSession.ts', import.meta.url)),
-  );
-  dispose = bundle.dispose;
-  site = await serveFixture(bundle.script);
 });
 
 test.afterAll(async () => {
-  await Promise.all([media?.close(), site?.close(), dispose?.()]);
+  await media?.close();
 });
 
 async function token(identity: string, room: string) {
@@ -36,7 +31,7 @@ async function token(identity: string, room: string) {
 }
 
 /** A page in the lounge with its own voice session. */
-async function inLounge(page: Page, identity: string, room: string) {
+async function inLounge(site: LoopbackServer, page: Page, identity: string, room: string) {
   await page.goto(site.url);
   await page.waitForFunction(() => 'shareSession' in window);
   const jwt = await token(identity, room);
@@ -54,10 +49,16 @@ for (const [quality, width, height, maxBitrate, ending] of [
 ] as const) {
   test(`a ${quality} share is offered, watched and decoded at ${width} × ${height}; ${ending}, it is gone on both sides`, async ({
     browser,
+    fixtureSite,
   }) => {
     const room = `lounge-${quality}`;
-    const ada = await inLounge(await browser.newPage(), 'ada', room);
-    const ben = await inLounge(await (await browser.newContext()).newPage(), 'ben', room);
+    const ada = await inLounge(fixtureSite, await browser.newPage(), 'ada', room);
+    const ben = await inLounge(
+      fixtureSite,
+      await (await browser.newContext()).newPage(),
+      'ben',
+      room,
+    );
     const downTracks = () => media.rooms.get(room)!.participants.get('ben')!.downTracks.size;
 
     expect(await ada.page.evaluate((q) => window.shareSession.share(q), quality)).toBe('shared');

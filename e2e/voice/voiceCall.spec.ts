@@ -1,7 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { ADA, expect, registerThroughForm, test, type Account } from '../support/fixtures';
-import { bundleFixture, serveFixture } from '../support/fixturePage';
 import {
   createChannel,
   createServer,
@@ -19,7 +17,11 @@ import { audioLevel, earsAndPeers, inboundPackets, sampleMax } from './listening
 
 const BEN: Account = { email: 'ben@example.com', username: 'ben', password: 'battery staple' };
 
-test.use({ stackOptions: { secondHost: true, media: true } });
+// The bare media client of the moderation test, which skips the program's own checks.
+test.use({
+  stackOptions: { secondHost: true, media: true },
+  fixturePage: { entry: new URL('../fixtures/mediaRoom.ts', import.meta.url) },
+});
 
 interface Call {
   ada: Page;
@@ -148,6 +150,7 @@ test('moderation holds at the media server: a server mute, a forced publish, a m
   page,
   stack,
   browser,
+  fixtureSite,
 }) => {
   const call = await twoUsers(page, browser, stack);
   const { ada, ben, lounge, serverId, adaToken } = call;
@@ -183,34 +186,26 @@ test('moderation holds at the media server: a server mute, a forced publish, a m
   const credentials = (await api(stack, benToken, 'POST', '/voice/token', {
     channelId: lounge.id,
   })) as { url: string; token: string };
-  const bundle = await bundleFixture(
-    fileURLToPath(new URL('../fixtures/mediaRoom.ts', import.meta.url)),
+  const rogue = await ben.context().newPage();
+  await rogue.goto(fixtureSite.url);
+  await rogue.waitForFunction(() => 'probe' in window);
+  await rogue.evaluate(
+    ([url, token]) =>
+      (window as unknown as { probe: { join(u: string, t: string): Promise<string> } }).probe.join(
+        url!,
+        token!,
+      ),
+    [credentials.url, credentials.token],
   );
-  const site = await serveFixture(bundle.script);
-  try {
-    const rogue = await ben.context().newPage();
-    await rogue.goto(site.url);
-    await rogue.waitForFunction(() => 'probe' in window);
-    await rogue.evaluate(
-      ([url, token]) =>
-        (
-          window as unknown as { probe: { join(u: string, t: string): Promise<string> } }
-        ).probe.join(url!, token!),
-      [credentials.url, credentials.token],
-    );
-    const outcome = await rogue.evaluate(() =>
-      (
-        window as unknown as { probe: { publishMicrophone(force: boolean): Promise<string> } }
-      ).probe.publishMicrophone(true),
-    );
-    expect(outcome).toMatch(/^refused/);
-    expect(await sampleMax(() => audioLevel(ada, 'received'))).toBeLessThan(0.001);
-    expect(stack.media!.rooms.get(lounge.id)?.participants.get(benUserId)?.published.size).toBe(0);
-    await rogue.close();
-  } finally {
-    await site.close();
-    await bundle.dispose();
-  }
+  const outcome = await rogue.evaluate(() =>
+    (
+      window as unknown as { probe: { publishMicrophone(force: boolean): Promise<string> } }
+    ).probe.publishMicrophone(true),
+  );
+  expect(outcome).toMatch(/^refused/);
+  expect(await sampleMax(() => audioLevel(ada, 'received'))).toBeLessThan(0.001);
+  expect(stack.media!.rooms.get(lounge.id)?.participants.get(benUserId)?.published.size).toBe(0);
+  await rogue.close();
 
   // Unmuted and back in the call, Ben is moved to another channel, then kicked.
   await api(stack, adaToken, 'PATCH', `/servers/${serverId}/members/${benUserId}/server-mute`, {

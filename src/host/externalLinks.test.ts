@@ -35,11 +35,21 @@ async function started() {
 }
 
 describe('opening a link from a message', () => {
-  test('an https address opens, normalised, right after a click in the window', async () => {
+  const longest = `https://example.org/${'a'.repeat(2028)}`;
+  test.each<[string, unknown, string]>([
+    [
+      'an https address opens, normalised',
+      { url: 'HTTPS://Example.ORG/a b?q=1#top', extra: true },
+      'https://example.org/a%20b?q=1#top',
+    ],
+    ['an http address opens', { url: 'http://example.org/' }, 'http://example.org/'],
+    ['2,048 characters are the limit', { url: longest }, longest],
+  ])('%s right after a click in the window', async (_name, payload, opened) => {
+    expect(longest).toHaveLength(2048);
     const { platform, win, open } = await started();
     win.emit('user-input');
-    await open({ url: 'HTTPS://Example.ORG/a b?q=1#top', extra: true });
-    expect(platform.opened).toEqual(['https://example.org/a%20b?q=1#top']);
+    await open(payload);
+    expect(platform.opened).toEqual([opened]);
   });
 
   test.each<[string, unknown, string]>([
@@ -61,15 +71,6 @@ describe('opening a link from a message', () => {
     win.emit('user-input');
     await expect(open(payload)).rejects.toThrow(new Error(failure));
     expect(platform.opened).toEqual([]);
-  });
-
-  test('2,048 characters are the limit', async () => {
-    const { platform, win, open } = await started();
-    win.emit('user-input');
-    const url = `https://example.org/${'a'.repeat(2028)}`;
-    expect(url).toHaveLength(2048);
-    await open({ url });
-    expect(platform.opened).toEqual([url]);
   });
 
   test('without a recent click or key press in the window the page cannot open one', async () => {

@@ -99,7 +99,8 @@ describe('start-up', () => {
     ['linux', '/opt/app/host/icon.png'],
   ] as const)('main window settings on %s', async (os, icon) => {
     const { win } = await started({ platform: os });
-    expect(win.options).toMatchObject({
+    // The whole set, so that a loosened isolation flag added beside these fails too.
+    expect(win.options).toEqual({
       width: 1280,
       height: 800,
       minWidth: 940,
@@ -116,6 +117,12 @@ describe('start-up', () => {
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: true,
       },
     });
     expect(win.visible).toBe(false);

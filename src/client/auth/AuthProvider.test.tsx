@@ -52,18 +52,18 @@ test('useAuth outside the provider fails with a clear message', () => {
 test('the provider restores once, publishes every change and its operations act on the session', async () => {
   const { service, vault, auth } = mount('refresh-0');
   service.rotateRefresh(0);
-  expect(await screen.findByText('authenticated as ada')).toBeTruthy();
+  expect(await screen.findByText('authenticated as ada')).toBeVisible();
   // StrictMode runs effects twice; the restore still runs once.
   expect(vault.log.filter((entry) => entry === 'load')).toEqual(['load']);
   expect(service.to('/auth/refresh')).toHaveLength(1);
 
   service.answer('/auth/logout', undefined);
   await act(() => auth().logout());
-  expect(screen.getByText('unauthenticated')).toBeTruthy();
+  expect(screen.getByText('unauthenticated')).toBeVisible();
 
   service.answer('/auth/login', authAnswer(5));
   await act(() => auth().login('ada@example.com', 'secret-pw'));
-  expect(screen.getByText('authenticated as ada')).toBeTruthy();
+  expect(screen.getByText('authenticated as ada')).toBeVisible();
   expect(auth().accessToken).toBe('access-5');
 });
 

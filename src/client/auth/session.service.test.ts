@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startService } from '../../../service/server';
 import { createCatalogue } from '../api/catalogue';
 import { ApiError } from '../api/errors';
@@ -105,10 +105,11 @@ test('a renewal after a failed vault save sends the token it holds and stays sig
   expect(clock.pending.size).toBe(1);
 });
 
-async function waitFor(condition: () => boolean) {
-  for (let i = 0; i < 100 && !condition(); i += 1) {
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
-}
+const waitFor = (condition: () => boolean) =>
+  vi.waitFor(
+    async () => {
+      await settle();
+      expect(condition()).toBe(true);
+    },
+    { timeout: 1000, interval: 10 },
+  );

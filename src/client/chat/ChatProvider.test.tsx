@@ -62,14 +62,14 @@ test('StrictMode’s double mount ends with one connection, which follows every 
   expect(sockets.sockets.map((s) => s.closed)).toEqual([true, false]);
 
   await act(async () => sockets.latest().connect());
-  expect(screen.getByText('online')).toBeTruthy();
+  expect(screen.getByText('online')).toBeVisible();
 
   await act(async () => {
     clock.fireAll();
     await vi.waitFor(() => expect(sockets.latest().token).toBe('access-2'));
   });
   expect(sockets.open().map((s) => s.token)).toEqual(['access-2']);
-  expect(screen.getByText('offline')).toBeTruthy();
+  expect(screen.getByText('offline')).toBeVisible();
 
   view.unmount();
   expect(sockets.open()).toEqual([]);
@@ -94,7 +94,7 @@ test('a reader of one channel does not re-render for traffic in another', async 
     await chat().selectChannel('c1');
     await chat().selectChannel('c2');
   });
-  expect(screen.getByText('c1: 2')).toBeTruthy();
+  expect(screen.getByText('c1: 2')).toBeVisible();
   renders.mockClear();
 
   act(() => socket.push(RealtimeEvents.messageNew, message('m7', 'c2')));
@@ -102,5 +102,5 @@ test('a reader of one channel does not re-render for traffic in another', async 
   expect(renders).not.toHaveBeenCalled();
 
   act(() => socket.push(RealtimeEvents.messageNew, message('m8', 'c1')));
-  expect(screen.getByText('c1: 3')).toBeTruthy();
+  expect(screen.getByText('c1: 3')).toBeVisible();
 });

@@ -37,14 +37,14 @@ afterEach(async () => {
   await service.close();
 });
 
-/** Polls until `check` holds; the controller's work is asynchronous on both ends. */
-async function until(check: () => boolean, what: string, ms = 4000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** Waits until `check` holds; the controller's work is asynchronous on both ends. */
+const until = (check: () => boolean, what: string, timeout = 4000) =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout, interval: 10 },
+  );
 
 interface Sent {
   event: string;

@@ -388,39 +388,31 @@ describe('server details', () => {
       expect(state.messages.get('c1')).toBe(base.messages.get('c1'));
     };
 
-    test('as the active channel of the active server: forgotten, channel deselected', () => {
-      const state = act(
-        withC2,
-        { type: 'select-server', serverId: 's1' },
-        { type: 'select-channel', channelId: 'c2' },
-      );
-      const next = without(state);
+    test.each<[string, ChatAction[], Partial<ChatState>]>([
+      // name, selection, selection after
+      [
+        'as the active channel of the active server: channel deselected',
+        sel('s1', 'c2'),
+        { activeServerId: 's1', activeChannelId: null },
+      ],
+      [
+        'while a DM is open: the DM stays selected',
+        [
+          { type: 'select-server', serverId: 's1' },
+          { type: 'view', view: 'dms' },
+          { type: 'select-channel', channelId: 'dm1' },
+        ],
+        { activeServerId: 's1', activeChannelId: 'dm1', view: 'dms' },
+      ],
+      [
+        'of a server that is not active: the selection untouched',
+        sel('s2', 'c3'),
+        { activeServerId: 's2', activeChannelId: 'c3' },
+      ],
+    ])('%s, and forgotten', (_, selection, after) => {
+      const next = without(act(withC2, ...selection));
       expectForgotten(next);
-      expect(next.activeServerId).toBe('s1');
-      expect(next.activeChannelId).toBeNull();
-    });
-
-    test('while a DM is open: forgotten, the DM stays selected', () => {
-      const state = act(
-        withC2,
-        { type: 'select-server', serverId: 's1' },
-        { type: 'view', view: 'dms' },
-        { type: 'select-channel', channelId: 'dm1' },
-      );
-      const next = without(state);
-      expectForgotten(next);
-      expect(next).toMatchObject({ activeServerId: 's1', activeChannelId: 'dm1', view: 'dms' });
-    });
-
-    test('of a server that is not active: forgotten, the selection untouched', () => {
-      const state = act(
-        withC2,
-        { type: 'select-server', serverId: 's2' },
-        { type: 'select-channel', channelId: 'c3' },
-      );
-      const next = without(state);
-      expectForgotten(next);
-      expect(next).toMatchObject({ activeServerId: 's2', activeChannelId: 'c3' });
+      expect(next).toMatchObject(after);
     });
   });
 

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { RealtimeEvents } from '../../shared/realtime';
 import {
   createSocket,
@@ -26,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const client of clients.splice(0)) client.close();
   await new Promise((resolve) => io.close(resolve));
 });
@@ -148,6 +149,9 @@ test('a command the service leaves unanswered settles unanswered when its time p
 });
 
 test('a closed socket delivers nothing, answers nothing and does not reconnect', async () => {
+  // The library binds its timers when the socket is made, so they are faked before it; time still
+  // runs on by itself, so that the handshake goes as it would.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
   const first = arrival();
   const client = open();
   await once(client, 'connect');
@@ -164,7 +168,10 @@ test('a closed socket delivers nothing, answers nothing and does not reconnect',
   await expect(client.request(RealtimeEvents.voiceLeave, [])).resolves.toEqual({
     answered: false,
   });
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  // Past the longest back-off there is, any reconnection would have started, and would still hold
+  // a timer of its own (the handshake's time-out, or the heartbeat once connected).
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(vi.getTimerCount()).toBe(0);
   expect(seen).toEqual([]);
   expect(io.sockets.sockets.size).toBe(0);
 });

@@ -70,6 +70,42 @@ const ACCENTS = [
   ]),
 ];
 
+// Published reference figures, so that a wrong formula cannot pass by agreeing with itself: the
+// extremes, the greys either side of 4.5:1 (#767676 is the lightest that reads on white), and the
+// pure primaries.
+describe('contrast is measured as the accessibility guidelines define it', () => {
+  test.each([
+    ['#000000', '#ffffff', 21],
+    ['#ffffff', '#000000', 21],
+    ['#ffffff', '#ffffff', 1],
+    ['#767676', '#ffffff', 4.54],
+    ['#777777', '#ffffff', 4.48],
+    ['#595959', '#ffffff', 7.0],
+    ['#0000ff', '#ffffff', 8.59],
+    ['#ff0000', '#ffffff', 4.0],
+    ['#008000', '#ffffff', 5.14],
+    ['#ff0000', '#000000', 5.25],
+  ])('%s on %s is %d:1', (text, background, ratio) => {
+    expect(contrastRatio(parseHex(text), parseHex(background))).toBeCloseTo(ratio, 2);
+  });
+
+  test.each([
+    ['#000000', 0],
+    ['#ffffff', 1],
+    ['#808080', 0.2159],
+    ['#ff0000', 0.2126],
+    ['#00ff00', 0.7152],
+    ['#0000ff', 0.0722],
+  ])('the relative luminance of %s is %d', (hex, luminance) => {
+    expect(relativeLuminance(parseHex(hex))).toBeCloseTo(luminance, 4);
+  });
+
+  test('the text threshold falls between the two greys either side of it', () => {
+    expect(contrastRatio(parseHex('#767676'), WHITE)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(parseHex('#777777'), WHITE)).toBeLessThan(TEXT_CONTRAST);
+  });
+});
+
 describe('the stylesheet and the palette sums agree', () => {
   test.each(THEMES)('%s surfaces and hover wash', (theme) => {
     for (const [name, value] of Object.entries(THEME_SURFACES[theme])) {

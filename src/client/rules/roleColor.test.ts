@@ -31,6 +31,15 @@ function badgeOver(colour: string, unders: ReturnType<typeof panel>) {
   return unders.map((under) => mix(under, parseHex(tint.slice(0, 7)), alpha));
 }
 
+// The reading the role tests rest on, against published figures rather than itself.
+test.each([
+  ['#767676', ['#ffffff'], 4.54],
+  ['#ffffff', ['#000000', '#767676'], 4.54],
+  ['#000000', ['#ffffff', '#0000ff'], 2.44],
+])('%s over %j reads at worst %d:1', (text, backgrounds, ratio) => {
+  expect(worst(text, backgrounds.map(parseHex))).toBeCloseTo(ratio, 2);
+});
+
 describe.each(THEMES)('role colours as text in the %s theme', (theme) => {
   test.each(COLOURS)('%s reads on every surface and on its own badge tint', (colour) => {
     const text = roleTextColors(colour)![theme];

@@ -71,9 +71,9 @@ describe('SettingsProvider', () => {
   test('switching the language redraws the texts and is saved', () => {
     const { storage, root, value } = setup();
     expect(root.getAttribute('lang')).toBe('en');
-    expect(screen.getByText('Welcome back to Hearth')).toBeTruthy();
+    expect(screen.getByText('Welcome back to Hearth')).toBeVisible();
     act(() => value().update({ language: 'tr' }));
-    expect(screen.getByText('Hearth hesabına giriş yap')).toBeTruthy();
+    expect(screen.getByText('Hearth hesabına giriş yap')).toBeVisible();
     expect(value().language).toBe('tr');
     expect(storage.saved()).toMatchObject({ language: 'tr', v: 5 });
     expect(root.getAttribute('lang')).toBe('tr');
@@ -141,7 +141,7 @@ describe('SettingsProvider', () => {
     };
     const { value } = setup(undefined, { storage: full });
     act(() => value().update({ language: 'tr' }));
-    expect(screen.getByText('Hearth hesabına giriş yap')).toBeTruthy();
+    expect(screen.getByText('Hearth hesabına giriş yap')).toBeVisible();
     warn.mockRestore();
   });
 

@@ -92,7 +92,7 @@ test('useVoice outside the provider fails with a clear message', () => {
 test('after StrictMode’s double mount one session joins with the signed-in token and announces on the realtime channel', async () => {
   const { media, sockets, credentials, voice, renders } = await mount();
   await act(() => voice().join('v1'));
-  expect(screen.getByText('connected')).toBeTruthy();
+  expect(screen.getByText('connected')).toBeVisible();
   expect(credentials).toHaveBeenCalledWith('access-1', 'v1');
   expect(media.rooms).toHaveLength(1);
   expect(sockets.latest().sent).toContainEqual({ event: RealtimeEvents.voiceJoin, args: ['v1'] });

@@ -51,26 +51,25 @@ describe('sign-in form', () => {
     expect(session.getState().status).toBe('authenticated');
   });
 
-  test("a refusal shows the service's text and keeps the password", async () => {
-    const { service, user } = mount();
-    service.fail(
-      '/auth/login',
+  test.each<[string, Error, string]>([
+    [
+      "a refusal shows the service's text",
       new ApiError(401, 'Invalid email or password', { error: 'Invalid email or password' }),
-    );
+      'Invalid email or password',
+    ],
+    [
+      'a network failure shows the fallback',
+      new TypeError('Failed to fetch'),
+      'Could not reach the server',
+    ],
+  ])('%s and keeps the password', async (_name, failure, text) => {
+    const { service, user } = mount();
+    service.fail('/auth/login', failure);
     await user.type(field('Email'), 'ada@example.com');
     await user.type(field('Password'), 'wrong password');
     await user.click(submit());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid email or password');
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(field('Password')).toHaveValue('wrong password');
-  });
-
-  test('a network failure shows the fallback', async () => {
-    const { service, user } = mount();
-    service.fail('/auth/login', new TypeError('Failed to fetch'));
-    await user.type(field('Email'), 'ada@example.com');
-    await user.type(field('Password'), 'password1');
-    await user.click(submit());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Could not reach the server');
   });
 
   test('field messages and the form error are reworded when the language changes', async () => {

@@ -109,9 +109,9 @@ describe('typing', () => {
     await typing('u1', 'ada');
     expect(screen.queryByText(/typing/)).toBeNull();
     await typing('u3', 'cem');
-    expect(screen.getByText('cem is typing…')).toBeTruthy();
+    expect(screen.getByText('cem is typing…')).toBeVisible();
     await typing('u2', 'bora');
-    expect(screen.getByText('cem, bora are typing…')).toBeTruthy();
+    expect(screen.getByText('cem, bora are typing…')).toBeVisible();
   });
 });
 
@@ -137,7 +137,7 @@ describe('sending', () => {
       send!.answer({ ok: true, data: mine('m9', 'hi there') });
       await settle();
     });
-    expect(within(rowOf('m9')).getByText('hi there')).toBeTruthy();
+    expect(within(rowOf('m9')).getByText('hi there')).toBeVisible();
   });
 
   test.each([
@@ -258,7 +258,7 @@ describe('editing', () => {
     await act(settle);
     expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
     expect(chat.api.calls.filter((c) => c.method === 'PATCH')).toEqual([]);
-    expect(within(rowOf('m1')).getByText('text of m1')).toBeTruthy();
+    expect(within(rowOf('m1')).getByText('text of m1')).toBeVisible();
     // Back where the keyboard was before.
     expect(document.activeElement).toBe(
       within(hovered('m1')).getByRole('button', { name: 'Edit message' }),
@@ -328,14 +328,14 @@ describe('who may edit and delete', () => {
     expect(actionsOf('own')).toEqual(own);
     expect(actionsOf('theirs')).toEqual(others);
     expect(actionsOf('orphan')).toEqual(others);
-    expect(within(rowOf('orphan')).getByText('Deleted user')).toBeTruthy();
+    expect(within(rowOf('orphan')).getByText('Deleted user')).toBeVisible();
   });
 
   test('the same assistant in a direct conversation deletes only their own', async () => {
     const chat = await mountChatView({ members: [member('u1', { role: 'ADMIN' }), member('u2')] });
     await chat.openServerChannel();
     await chat.openDm([message('theirs', 'dm1', 'u2'), { ...message('own', 'dm1', 'u1') }]);
-    expect(screen.getByRole('textbox', { name: 'Message user-u2' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Message user-u2' })).toBeVisible();
     expect(actionsOf('own')).toEqual(['Edit message', 'Delete message']);
     expect(actionsOf('theirs')).toEqual([]);
   });
@@ -348,13 +348,13 @@ describe('deleting', () => {
     const trash = within(hovered('m1')).getByRole('button', { name: 'Delete message' });
     fireEvent.click(trash);
     const dialog = screen.getByRole('dialog', { name: 'Delete message' });
-    expect(within(dialog).getByText('gone soon')).toBeTruthy();
+    expect(within(dialog).getByText('gone soon')).toBeVisible();
 
     chat.api.fail('DELETE /channels/c1/messages/m1', new TypeError('Failed to fetch'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete message' }));
     await act(settle);
     expect(within(dialog).getByRole('alert').textContent).toBe('Could not delete the message');
-    expect(rowOf('m1')).toBeTruthy();
+    expect(rowOf('m1')).toBeVisible();
 
     chat.api.answer('DELETE /channels/c1/messages/m1', undefined);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete message' }));
@@ -424,7 +424,7 @@ describe('the list', () => {
       .map((id) => document.getElementById(id)!.textContent);
     expect([name, text]).toEqual(['user-u2', 'text of m1']);
     expect(time).toMatch(/\d\d/);
-    expect(within(item).getByText('(edited)')).toBeTruthy();
+    expect(within(item).getByText('(edited)')).toBeVisible();
   });
 
   test('the arrows walk the messages from the newest, Escape goes back to the composer', async () => {
@@ -540,19 +540,19 @@ describe('reading', () => {
   test('the whole history says where the conversation starts; a longer one offers older messages', async () => {
     const whole = await mountChatView({ page: [message('m1')] });
     await whole.openServerChannel();
-    expect(screen.getByText('This is the start of #c1.')).toBeTruthy();
+    expect(screen.getByText('This is the start of #c1.')).toBeVisible();
     cleanup();
     const longer = await mountChatView({ page: [message('m1')], nextCursor: 'm1' });
     await longer.openServerChannel();
     expect(screen.queryByText('This is the start of #c1.')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Load older messages' })).toBeVisible();
   });
 
   test('in a direct conversation the start names the friend', async () => {
     const chat = await mountChatView();
     await chat.openServerChannel();
     await chat.openDm([message('theirs', 'dm1', 'u2')]);
-    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeTruthy();
+    expect(screen.getByText('This is the start of your conversation with user-u2.')).toBeVisible();
   });
 
   test('"New messages" marks what came while the channel was left, once, and goes on sending', async () => {
@@ -582,7 +582,7 @@ describe('reading', () => {
     await chat.selecting(() => chat.controller.selectChannel('c2'));
     await act(async () => chat.socket.push(RealtimeEvents.messageNew, message('m5')));
     await chat.selecting(() => chat.controller.selectChannel('c1'));
-    expect(screen.getByRole('separator', { name: 'New messages' })).toBeTruthy();
+    expect(screen.getByRole('separator', { name: 'New messages' })).toBeVisible();
     await act(async () => chat.socket.push(RealtimeEvents.messageNew, mine('m6')));
     expect(screen.queryByRole('separator', { name: 'New messages' })).toBeNull();
   });
@@ -644,18 +644,18 @@ describe('reading', () => {
 describe('empty states', () => {
   test('an empty server list asks to create or join', async () => {
     await mountChatView({ servers: [] });
-    expect(screen.getByText('Create or join a server to start chatting.')).toBeTruthy();
+    expect(screen.getByText('Create or join a server to start chatting.')).toBeVisible();
   });
 
   test('no channel yet, a channel, then the conversations without one', async () => {
     const chat = await mountChatView();
-    expect(screen.getByText('Select a channel.')).toBeTruthy();
+    expect(screen.getByText('Select a channel.')).toBeVisible();
     await chat.openServerChannel();
-    expect(screen.getByRole('heading', { name: 'c1' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'c1' })).toBeVisible();
     await act(async () => {
       await chat.controller.openDms();
       await settle();
     });
-    expect(screen.getByText('Pick a friend to start talking.')).toBeTruthy();
+    expect(screen.getByText('Pick a friend to start talking.')).toBeVisible();
   });
 });

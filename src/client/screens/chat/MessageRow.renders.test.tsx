@@ -45,7 +45,7 @@ test('typing, in the composer or by others, draws no row', async () => {
       isTyping: true,
     }),
   );
-  expect(screen.getByText('bora is typing…')).toBeTruthy();
+  expect(screen.getByText('bora is typing…')).toBeVisible();
   fireEvent.change(screen.getByRole('textbox', { name: 'Message #c1' }), {
     target: { value: 'hello' },
   });
@@ -63,6 +63,6 @@ test('an edited message draws its own row only', async () => {
       editedAt: '2024-05-01T12:01:00.000Z',
     }),
   );
-  expect(screen.getByText('changed')).toBeTruthy();
+  expect(screen.getByText('changed')).toBeVisible();
   expect(rowsDrawn).toHaveBeenCalledTimes(1);
 });

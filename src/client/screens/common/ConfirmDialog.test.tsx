@@ -55,7 +55,7 @@ describe('ConfirmDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     await act(async () => settle(call));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('next')).toBeTruthy();
+    expect(screen.getByText('next')).toBeVisible();
   });
 
   test('a failure keeps the dialog open, says why and lets the user try again', async () => {

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -25,20 +25,22 @@ function setup(language: 'en' | 'tr' = 'en') {
 describe('Modal', () => {
   test('shows its title and content as a dialog with a localised close button', () => {
     setup('tr');
-    expect(screen.getByRole('dialog', { name: 'Create a server' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Kapat' })).toBeTruthy();
+    const dialog = screen.getByRole('dialog', { name: 'Create a server' });
+    expect(dialog).toBeVisible();
+    expect(within(dialog).getByRole('textbox', { name: 'name' })).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'Kapat' })).toBeVisible();
   });
 
-  test('the close button closes it', async () => {
-    const { onClose, user } = setup();
-    await user.click(screen.getByRole('button', { name: 'Close' }));
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  test('a press on the backdrop closes it', async () => {
-    const { onClose, backdrop, user } = setup();
-    await user.pointer({ keys: '[MouseLeft>]', target: backdrop });
-    expect(onClose).toHaveBeenCalledTimes(1);
+  test.each<[string, (ui: ReturnType<typeof setup>) => Promise<void>]>([
+    ['the close button', ({ user }) => user.click(screen.getByRole('button', { name: 'Close' }))],
+    [
+      'a press on the backdrop',
+      ({ user, backdrop }) => user.pointer({ keys: '[MouseLeft>]', target: backdrop }),
+    ],
+  ])('%s closes it', async (_how, close) => {
+    const ui = setup();
+    await close(ui);
+    expect(ui.onClose).toHaveBeenCalledTimes(1);
   });
 
   test('a press inside the panel released over the backdrop leaves it open', async () => {

@@ -50,7 +50,7 @@ describe('Popover', () => {
   test.each(['{Escape}', '{Tab}', '{Shift>}{Tab}{/Shift}'])('%s closes it', async (keys) => {
     const { user, open, menu } = setup();
     await open();
-    expect(menu()).toBeTruthy();
+    expect(menu()).toBeVisible();
     await user.keyboard(keys);
     expect(menu()).toBeNull();
   });
@@ -80,7 +80,7 @@ describe('Popover', () => {
     const idle = screen.getByRole('menuitem', { name: 'Idle' });
     expect(idle.getAttribute('aria-disabled')).toBe('true');
     await user.click(idle);
-    expect(screen.queryByRole('menu', { name: 'Status menu' })).toBeTruthy();
+    expect(screen.queryByRole('menu', { name: 'Status menu' })).toBeVisible();
   });
 
   test('it is placed below its anchor, or at the coordinates it is given', () => {

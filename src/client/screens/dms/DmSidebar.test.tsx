@@ -110,7 +110,7 @@ describe('DmSidebar: loading', () => {
     const { friendCalls, sockets, connect } = await mount([]);
     expect(
       screen.getByText('Add a friend with their friend code to start a conversation.'),
-    ).toBeTruthy();
+    ).toBeVisible();
     await connect();
 
     friendCalls.answer('/friends', overview([friend('ada', 'ONLINE')]));

@@ -63,18 +63,18 @@ describe('FriendsModal: own code', () => {
     fireEvent.click(button('Copy'));
     await act(async () => {});
     expect(clipboard.writeText.mock.calls).toEqual([['1234-5678-9012']]);
-    expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copied!' })).toBeVisible();
     act(() => vi.advanceTimersByTime(COPIED_MS - 1));
-    expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copied!' })).toBeVisible();
     act(() => vi.advanceTimersByTime(1));
-    expect(button('Copy')).toBeTruthy();
+    expect(button('Copy')).toBeVisible();
   });
 
   test('a refused clipboard leaves the button as it was', async () => {
     clipboard.writeText.mockRejectedValueOnce(new Error('denied'));
     const { events } = await mount();
     await events.click(button('Copy'));
-    expect(button('Copy')).toBeTruthy();
+    expect(button('Copy')).toBeVisible();
   });
 });
 
@@ -114,7 +114,7 @@ describe('FriendsModal: adding a friend', () => {
       friendCalls.answer('POST /friends/requests', { accepted });
       await events.type(field(), '1234 5678-9012');
       await events.click(findButton());
-      expect(screen.getByText('ben')).toBeTruthy();
+      expect(screen.getByText('ben')).toBeVisible();
       const loads = friendCalls.to('GET /friends').length;
       await events.click(button('Send request'));
       expect(friendCalls.to('POST /friends/requests').map((call) => call.body)).toEqual([
@@ -228,7 +228,7 @@ describe('FriendsModal: requests and friends', () => {
       'Message ada',
       'Remove ben',
     ]) {
-      expect(button(name)).toBeTruthy();
+      expect(button(name)).toBeVisible();
     }
   });
 
@@ -243,8 +243,8 @@ describe('FriendsModal: requests and friends', () => {
     friendCalls.answer('GET /friends', overview());
     await events.click(button(name));
     expect(friendCalls.to(route)).toHaveLength(1);
-    expect(await screen.findByRole('heading', { name: 'Friends — 0' })).toBeTruthy();
-    expect(screen.getByText('No friends yet — share your friend code.')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Friends — 0' })).toBeVisible();
+    expect(screen.getByText('No friends yet — share your friend code.')).toBeVisible();
     // The row went with its button; the focus stays in the dialog, once the reload has drawn.
     await waitFor(() => expect(document.activeElement).toBe(field()));
   });
@@ -260,7 +260,7 @@ describe('FriendsModal: requests and friends', () => {
     friendCalls.fail('DELETE /friends/ben', new TypeError('Failed to fetch'));
     await events.click(button('Remove ben'));
     expect(results().textContent).toBe('Could not update the request');
-    expect(button('Message ada')).toBeTruthy();
+    expect(button('Message ada')).toBeVisible();
   });
 
   test('a friend’s dot follows their presence changes through the conversation list', async () => {
@@ -307,7 +307,7 @@ describe('FriendsModal: requests and friends', () => {
     );
     expect(friendCalls.to('GET /friends')).toHaveLength(1);
     expect(screen.getByTestId('friend-code').textContent).toBe('1234-5678-9012');
-    expect(button('Accept cleo')).toBeTruthy();
+    expect(button('Accept cleo')).toBeVisible();
     expect(document.activeElement).toBe(field());
   });
 
@@ -319,8 +319,8 @@ describe('FriendsModal: requests and friends', () => {
         <FriendsModal onClose={() => {}} />
       </FriendsApiProvider>,
     );
-    expect(screen.getByRole('heading', { name: 'Friends — 0' })).toBeTruthy();
-    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Friends — 0' })).toBeVisible();
+    expect(screen.getByText('Loading…')).toBeVisible();
     expect(screen.queryByText('Your friend code')).toBeNull();
     expect(screen.queryByText('No friends yet — share your friend code.')).toBeNull();
     await act(async () => held[0]!.reject(new TypeError('Failed to fetch')));

@@ -128,7 +128,7 @@ describe('the list', () => {
     );
     await mount(server({ members }));
     const onlineList = screen.getByRole('list', { name: `Online — ${online.length}` });
-    expect(screen.getByRole('heading', { name: `Online — ${online.length}` })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: `Online — ${online.length}` })).toBeVisible();
     expect(names(onlineList)).toEqual(online);
     if (offline === null) {
       expect(screen.queryByRole('heading', { name: /^Offline/ })).toBeNull();
@@ -144,13 +144,13 @@ describe('the list', () => {
     shown.members = shown.members.map((m) => (m.userId === 'u3' ? { ...m, voiceMuted: true } : m));
     await mount(shown);
     const cy = row('cy');
-    expect(within(cy).getByRole('img', { name: 'Online' })).toBeTruthy();
-    expect(within(cy).getByText('Crew', { selector: '.member__badge' })).toBeTruthy();
-    expect(within(cy).getByRole('img', { name: 'Muted in this server' })).toBeTruthy();
-    expect(within(row('dee')).getByText('guest')).toBeTruthy();
-    expect(within(row('dee')).getByRole('img', { name: 'Offline' })).toBeTruthy();
-    expect(within(row('ada')).getByRole('img', { name: 'Server owner' })).toBeTruthy();
-    expect(within(row('ben')).getByRole('img', { name: 'Assistant' })).toBeTruthy();
+    expect(within(cy).getByRole('img', { name: 'Online' })).toBeVisible();
+    expect(within(cy).getByText('Crew', { selector: '.member__badge' })).toBeVisible();
+    expect(within(cy).getByRole('img', { name: 'Muted in this server' })).toBeVisible();
+    expect(within(row('dee')).getByText('guest')).toBeVisible();
+    expect(within(row('dee')).getByRole('img', { name: 'Offline' })).toBeVisible();
+    expect(within(row('ada')).getByRole('img', { name: 'Server owner' })).toBeVisible();
+    expect(within(row('ben')).getByRole('img', { name: 'Assistant' })).toBeVisible();
     expect(within(row('zed')).queryByRole('img', { name: /owner|Assistant/ })).toBeNull();
   });
 
@@ -249,7 +249,7 @@ describe('who gets a menu', () => {
   ])('$case', async ({ me, target, items }) => {
     await mount(server({ me }));
     const menu = rightClick(target)!;
-    expect(within(menu).getByText(target)).toBeTruthy();
+    expect(within(menu).getByText(target)).toBeVisible();
     expect(entries(menu)).toEqual(items);
   });
 });
@@ -275,7 +275,7 @@ describe('the menu', () => {
     expect(document.activeElement).toBe(button);
     expect(button.getAttribute('aria-expanded')).toBe('false');
     await events.keyboard(' ');
-    expect(screen.getByRole('menu', { name: 'cy' })).toBeTruthy();
+    expect(screen.getByRole('menu', { name: 'cy' })).toBeVisible();
     // Tab either way closes the menu rather than leaving it open behind the focus.
     await events.tab({ shift: true });
     expect(screen.queryByRole('menu')).toBeNull();
@@ -327,8 +327,8 @@ describe('the menu', () => {
       { muted: true },
     ]);
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(within(row('cy')).getByRole('img', { name: 'Muted in this server' })).toBeTruthy();
-    expect(item(rightClick('cy')!, 'Unmute in this server')).toBeTruthy();
+    expect(within(row('cy')).getByRole('img', { name: 'Muted in this server' })).toBeVisible();
+    expect(item(rightClick('cy')!, 'Unmute in this server')).toBeVisible();
   });
 
   test('a failed assignment shows the refusal, keeps the menu open and still reloads', async () => {
@@ -366,7 +366,7 @@ describe('the menu', () => {
     await act(async () =>
       ui.sockets.latest().push(RealtimeEvents.serverUpdated, { serverId: 's1' }),
     );
-    expect(row('cy')).toBeTruthy();
+    expect(row('cy')).toBeVisible();
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
@@ -437,9 +437,9 @@ describe('two-press items', () => {
     await mount();
     const menu = rightClick('cy')!;
     await userEvent.click(item(menu, 'Kick from server'));
-    expect(item(menu, 'Transfer ownership')).toBeTruthy();
+    expect(item(menu, 'Transfer ownership')).toBeVisible();
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(item(rightClick('cy')!, 'Kick from server')).toBeTruthy();
+    expect(item(rightClick('cy')!, 'Kick from server')).toBeVisible();
   });
 });
 
@@ -497,7 +497,7 @@ describe('the roles dialog', () => {
     ]);
     expect(name.value).toBe('');
     expect(picker.value).toBe('#99aab5');
-    expect(screen.getByRole('dialog', { name: 'Member roles' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Member roles' })).toBeVisible();
   });
 
   test('a name clash keeps the typed name and says so', async () => {

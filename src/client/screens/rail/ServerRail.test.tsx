@@ -56,7 +56,7 @@ describe('ServerRail: buttons and marks', () => {
     expect(
       Array.from(strip.children).map((c) => c.getAttribute('aria-label') ?? 'divider'),
     ).toEqual(['Messages', 'divider', 'Alpha', 'Beta', 'Add a server']);
-    expect(screen.getByRole('navigation', { name: 'Servers' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Servers' })).toBeVisible();
   });
 
   test('the active server never shows its unread dot; in the message home no server is active', async () => {
@@ -99,8 +99,8 @@ describe('ServerRail: buttons and marks', () => {
     expect(screen.queryByRole('button', { name: 'Messages' })).toBeNull();
     expect(document.querySelector('.rail__divider')).toBeNull();
     await events.click(button('Add a server'));
-    expect(screen.getByRole('dialog', { name: 'Join a server' })).toBeTruthy();
-    expect(screen.getByText('Guests can only join existing servers.')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Join a server' })).toBeVisible();
+    expect(screen.getByText('Guests can only join existing servers.')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Create my own' })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'INVITE CODE' }));
   });
@@ -135,7 +135,7 @@ describe('ServerRail: creating a server', () => {
     await events.keyboard(' Den {Enter}');
     expect(chatApi.to('POST /servers').map((c) => c.body)).toEqual([{ name: ' Den ' }]);
 
-    expect(screen.getByRole('dialog', { name: 'Server created!' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Server created!' })).toBeVisible();
     expect(screen.getByTestId('invite-code').textContent).toBe('QWERTY12');
     expect(controller.getView().state.activeServerId).toBe('s9');
     expect(document.activeElement).toBe(button('Done'));
@@ -182,7 +182,7 @@ describe('ServerRail: creating a server', () => {
       await events.click(button('Create my own'));
       await events.type(screen.getByRole('textbox', { name: 'Server name' }), 'Den{Enter}');
 
-      expect(screen.getByRole('dialog', { name: 'Server created!' })).toBeTruthy();
+      expect(screen.getByRole('dialog', { name: 'Server created!' })).toBeVisible();
       expect(screen.getByTestId('invite-code').textContent).toBe('QWERTY12');
       expect(screen.getByRole('alert').textContent).toBe(
         'The server was created, but loading it failed. The server list is being reloaded.',
@@ -191,7 +191,7 @@ describe('ServerRail: creating a server', () => {
       expect(document.activeElement).toBe(button('Done'));
       expect(chatApi.to('POST /servers')).toHaveLength(1);
       // The list is fetched once more, and the new server reaches the rail.
-      expect(button('Den')).toBeTruthy();
+      expect(button('Den')).toBeVisible();
 
       await events.click(button('Done'));
       expect(screen.queryByRole('dialog')).toBeNull();
@@ -207,7 +207,7 @@ describe('ServerRail: creating a server', () => {
     await events.click(button('Add a server'));
     await events.click(button('Create my own'));
     await events.type(screen.getByRole('textbox', { name: 'Server name' }), 'Den{Enter}');
-    expect(button('Creating…')).toBeTruthy();
+    expect(button('Creating…')).toBeVisible();
     await events.click(button('Close'));
     await act(async () => creating[0]!.resolve({ server: { id: 's9' }, inviteCode: 'QWERTY12' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -261,6 +261,6 @@ describe('ServerRail: joining a server', () => {
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'INVITE CODE' }).value).toBe(
       'nope99',
     );
-    expect(button('Join server')).toBeTruthy();
+    expect(button('Join server')).toBeVisible();
   });
 });

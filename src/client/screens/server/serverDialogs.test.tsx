@@ -109,7 +109,7 @@ describe('create a channel', () => {
     expect(
       within(visibility).getByRole('radio', { name: 'Hidden' }).getAttribute('aria-checked'),
     ).toBe('true');
-    expect(within(form).getByText('The owner and admins always have access.')).toBeTruthy();
+    expect(within(form).getByText('The owner and admins always have access.')).toBeVisible();
     await userEvent.type(within(form).getByPlaceholderText('channel-name'), 'Stage{Enter}');
     expect(ui.api.to('POST /servers/s1/channels')[0]?.body).toEqual({
       name: '   Stage',
@@ -173,7 +173,7 @@ describe('create a channel', () => {
       screen.getByRole('textbox', {
         description: 'Yalnızca harf, rakam, boşluk, alt çizgi ve tire kullanılabilir',
       }),
-    ).toBeTruthy();
+    ).toHaveAccessibleDescription('Yalnızca harf, rakam, boşluk, alt çizgi ve tire kullanılabilir');
   });
 
   test('a refusal keeps the dialog and what was typed, with the service’s reason or the fallback', async () => {
@@ -204,7 +204,7 @@ describe('create a channel', () => {
     await userEvent.keyboard('tools{Enter}');
     expect(
       within(dialog('Create a channel')).getByRole('button', { name: 'Creating…' }),
-    ).toBeTruthy();
+    ).toBeVisible();
     await userEvent.click(
       within(dialog('Create a channel')).getByRole('button', { name: 'Close' }),
     );
@@ -213,8 +213,8 @@ describe('create a channel', () => {
     ui.api.answer('/servers/s1/invites', { invites: [] });
     await fromMenu('Manage invites');
     await act(async () => held[0]!.resolve({ channel: channel('tools', 's1') }));
-    expect(screen.getByRole('button', { name: /^tools\b/ })).toBeTruthy();
-    expect(dialog('Invites')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^tools\b/ })).toBeVisible();
+    expect(dialog('Invites')).toBeVisible();
   });
 });
 
@@ -253,8 +253,8 @@ describe('channel settings', () => {
     const form = dialog('Channel settings');
     expect(
       within(form).getByText('No roles yet — the owner can create them from the member panel.'),
-    ).toBeTruthy();
-    expect(within(form).getByText('The owner and admins always have access.')).toBeTruthy();
+    ).toBeVisible();
+    expect(within(form).getByText('The owner and admins always have access.')).toBeVisible();
     expect(within(form).queryAllByRole('checkbox')).toEqual([]);
   });
 
@@ -380,7 +380,7 @@ describe('channel settings', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Delete channel' }));
     expect(
       within(form).getByText('Delete general? All of its messages will be permanently removed.'),
-    ).toBeTruthy();
+    ).toBeVisible();
     expect(document.activeElement).toBe(within(form).getByRole('button', { name: 'Cancel' }));
     await userEvent.click(within(form).getByRole('button', { name: 'Cancel' }));
     expect(within(form).queryByText(/^Delete general\?/)).toBeNull();
@@ -388,7 +388,7 @@ describe('channel settings', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Delete channel' }));
     await userEvent.click(within(form).getByRole('button', { name: 'Delete channel' }));
     expect(within(form).getByRole('alert').textContent).toBe('Could not delete the channel');
-    expect(within(form).getByText(/^Delete general\?/)).toBeTruthy();
+    expect(within(form).getByText(/^Delete general\?/)).toBeVisible();
     expect(ui.api.to('PATCH /servers/s1/channels/general')).toHaveLength(0);
 
     ui.api.answer('DELETE /servers/s1/channels/general', undefined);
@@ -546,6 +546,7 @@ describe('invites', () => {
 
     ui.api.fail('DELETE /servers/s1/invites/i2', new TypeError('Failed to fetch'));
     await userEvent.click(second!);
+    expect(within(box).getByText('STALE1')).toBeVisible();
     const failed = within(box).getByText('STALE1').closest('li')!;
     expect(within(failed).getByRole('alert')).toHaveTextContent('Could not revoke the invite');
     expect(within(failed).getByRole('button', { name: 'Revoke' })).toHaveAccessibleDescription(
@@ -559,7 +560,7 @@ describe('invites', () => {
     await fromMenu('Manage invites');
     const box = dialog('Invites');
     expect(within(box).getByRole('alert').textContent).toBe('Could not load invites');
-    expect(within(box).getByText('No invites yet.')).toBeTruthy();
+    expect(within(box).getByText('No invites yet.')).toBeVisible();
   });
 
   test('"Create a new invite" moves to the invite dialog, which asks once; focus goes back to the header', async () => {
@@ -571,9 +572,9 @@ describe('invites', () => {
       within(dialog('Invites')).getByRole('button', { name: 'Create a new invite' }),
     );
     const box = dialog('Invite people');
-    expect(within(box).getByText('Creating invite…')).toBeTruthy();
+    expect(within(box).getByText('Creating invite…')).toBeVisible();
     await act(async () => held[0]!.resolve({ code: 'NEWCODE1' }));
-    expect(within(box).getByText('Share this code:')).toBeTruthy();
+    expect(within(box).getByText('Share this code:')).toBeVisible();
     expect(within(box).getByTestId('invite-code').textContent).toBe('NEWCODE1');
     expect(ui.api.to('POST /servers/s1/invites').map((call) => call.body)).toEqual([{}]);
     await userEvent.click(within(box).getByRole('button', { name: 'Close' }));
@@ -602,7 +603,7 @@ test('deleting the open server leaves nothing selected and the header reading "S
   expect(box.textContent).toContain('Are you sure you want to delete Workshop?');
   await userEvent.click(within(box).getByRole('button', { name: 'Delete server' }));
   expect(screen.queryByRole('dialog')).toBeNull();
-  expect(screen.getByRole('button', { name: 'Select a server' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Select a server' })).toBeVisible();
   expect(ui.chat().state.activeServerId).toBeNull();
   expect(ui.chat().state.servers.map((server) => server.id)).toEqual(['s2']);
 });
@@ -616,6 +617,6 @@ test('a dialog open when the user is removed from the server does not come back 
   await act(async () => ui.socket().push(RealtimeEvents.serverKicked, { serverId: 's1' }));
   expect(screen.queryByRole('dialog')).toBeNull();
   await ui.open('s2');
-  expect(screen.getByRole('button', { name: 'Book club' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Book club' })).toBeVisible();
   expect(screen.queryByRole('dialog')).toBeNull();
 });

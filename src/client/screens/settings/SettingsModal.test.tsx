@@ -140,7 +140,7 @@ describe('SettingsModal: profile', () => {
     expect(profileCalls()).toEqual([{ username: 'grace.h' }]);
     expect(nameField().value).toBe('grace.h');
     expect(saveButton().disabled).toBe(true);
-    expect(screen.getByRole('img', { name: 'grace.h' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'grace.h' })).toBeVisible();
   });
 
   test('what is typed while the name is being saved stays in the field', async () => {
@@ -239,7 +239,7 @@ describe('SettingsModal: profile', () => {
     service.answer('DELETE /auth/me', undefined);
     expect(
       screen.getByText('Guest accounts use the default picture and cannot change it.'),
-    ).toBeTruthy();
+    ).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Choose picture' })).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Username' })).toBeNull();
     await events.click(screen.getByRole('button', { name: 'Delete my account' }));
@@ -364,19 +364,19 @@ describe('SettingsModal: push-to-talk key', () => {
     window.addEventListener('keydown', others);
     try {
       await events.click(screen.getByRole('button', { name: 'Key: V' }));
-      expect(screen.getByRole('button', { name: 'Press a key…' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Press a key…' })).toBeVisible();
       expect(screen.getByRole('status').textContent).toBe(
         'Waiting for a key. Escape keeps the current one.',
       );
       await events.keyboard('{Escape}');
       expect(store.getSettings().pushToTalk).toEqual({ enabled: true, key: 'KeyV' });
-      expect(dialog()).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Key: V' })).toBeTruthy();
+      expect(dialog()).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Key: V' })).toBeVisible();
 
       await events.click(screen.getByRole('button', { name: 'Key: V' }));
       await events.keyboard('{Shift}');
       expect(store.getSettings().pushToTalk).toEqual({ enabled: true, key: 'ShiftLeft' });
-      expect(screen.getByRole('button', { name: 'Key: ShiftLeft' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Key: ShiftLeft' })).toBeVisible();
       expect(screen.getByRole('status').textContent).toBe('');
       // The captured presses reached no other handler of the window.
       expect(others).not.toHaveBeenCalled();
@@ -392,7 +392,7 @@ describe('SettingsModal: push-to-talk key', () => {
     expect(screen.queryByRole('button', { name: /^Key: / })).toBeNull();
     await events.click(screen.getByRole('checkbox', { name: /Enable push-to-talk/ }));
     expect(store.getSettings().pushToTalk).toEqual({ enabled: true, key: 'F8' });
-    expect(screen.getByRole('button', { name: 'Key: F8' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Key: F8' })).toBeVisible();
   });
 
   test.each([
@@ -439,7 +439,7 @@ describe('SettingsModal: appearance', () => {
 
     await events.selectOptions(screen.getByRole('combobox', { name: 'Language' }), 'tr');
     expect(store.getSettings().language).toBe('tr');
-    expect(screen.getByRole('dialog', { name: 'Ayarlar' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Ayarlar' })).toBeVisible();
   });
 
   test('the colour chooser shows the accent as six digits and stores what is chosen', async () => {
@@ -499,13 +499,13 @@ describe('SettingsModal: voice', () => {
 
   test('the volume sliders store position / 100 and show whole per cent', async () => {
     const { store } = await mount({ settings: { inputVolume: 0.5, outputVolume: 1.234 } });
-    expect(screen.getByText('50%')).toBeTruthy();
-    expect(screen.getByText('123%')).toBeTruthy();
+    expect(screen.getByText('50%')).toBeVisible();
+    expect(screen.getByText('123%')).toBeVisible();
     fireEvent.change(screen.getByRole('slider', { name: 'Speaker volume' }), {
       target: { value: '175' },
     });
     expect(store.getSettings().outputVolume).toBe(1.75);
-    expect(screen.getByText('175%')).toBeTruthy();
+    expect(screen.getByText('175%')).toBeVisible();
   });
 
   test('the microphone check runs while the dialog is open and follows the settings', async () => {

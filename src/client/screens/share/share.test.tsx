@@ -87,7 +87,7 @@ describe('picker on the desktop', () => {
     const dialog = await openPicker();
     await act(async () => ui.host.listing.resolve([source('screen:1:0', 'Entire screen')]));
     expect(ui.host.listings).toBe(1);
-    expect(within(dialog).getByRole('button', { name: 'Entire screen' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Entire screen' })).toBeVisible();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Entire screen' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(ui.voice().state.sharing).toBe(true);
@@ -107,7 +107,7 @@ describe('picker on the desktop', () => {
           ? ui.host.listing.reject(answer)
           : ui.host.listing.resolve([...answer]),
       );
-      if (note) expect(within(dialog).getByText(new RegExp(note))).toBeTruthy();
+      if (note) expect(within(dialog).getByText(new RegExp(note))).toBeVisible();
       expect(within(dialog).queryByText('Windows')).toBeNull();
       expect(
         within(dialog)
@@ -124,7 +124,7 @@ describe('picker on the desktop', () => {
     const dialog = await openPicker();
     expect(quality('720p').getAttribute('aria-checked')).toBe('true');
     expect(quality('720p').textContent).toBe('720p · 30fps');
-    expect(within(dialog).getByText(/^Smooth and light on bandwidth/)).toBeTruthy();
+    expect(within(dialog).getByText(/^Smooth and light on bandwidth/)).toBeVisible();
     await userEvent.click(quality('1080p'));
     expect(quality('1080p').getAttribute('aria-checked')).toBe('true');
     // The hints are read out with the controls they explain.
@@ -160,7 +160,7 @@ describe('picker on the desktop', () => {
     await userEvent.keyboard('{ArrowRight}');
     expect(ui.store.getSettings().screenShareResolution).toBe('720p');
     await userEvent.keyboard('{Escape}');
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(shareButton());
@@ -177,7 +177,7 @@ describe('picker on the desktop', () => {
       { width: 1920, height: 1080, frameRate: 30 },
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('● You are sharing your screen')).toBeTruthy();
+    expect(screen.getByText('● You are sharing your screen')).toBeVisible();
     const tile = within(panel()).getByText('You are sharing');
     expect(tile.className).toContain('accent-text');
     // The own tile has no watching controls: the share is stopped from the voice bar.
@@ -190,7 +190,7 @@ describe('picker on the desktop', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
     expect(screen.queryByRole('region', { name: 'Screen shares' })).toBeNull();
     expect(track.elements.size).toBe(0);
-    expect(shareButton()).toBeTruthy();
+    expect(shareButton()).toBeVisible();
   });
 
   test.each([
@@ -262,7 +262,7 @@ describe('picker on the desktop', () => {
   test('leaving voice closes the picker and hides the panel; a late listing is dropped', async () => {
     const ui = await connectedOnDesktop();
     await act(async () => ui.room().join(remoteUser('u2', 'grace', ['microphone', 'screenShare'])));
-    expect(within(panel()).getByText('grace is sharing their screen')).toBeTruthy();
+    expect(within(panel()).getByText('grace is sharing their screen')).toBeVisible();
     await openPicker();
     await ui.leave();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -370,7 +370,7 @@ describe('panel', () => {
 
     tile.focus();
     await userEvent.keyboard('{Enter}');
-    expect(screen.getByRole('dialog', { name: "grace's screen" })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: "grace's screen" })).toBeVisible();
     await userEvent.tab();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
     await userEvent.keyboard('{Escape}');
@@ -439,7 +439,7 @@ describe('panel', () => {
     await act(async () => ui.room().join(sharer()));
     await userEvent.click(within(panel()).getByRole('button', { name: 'Watch' }));
     await userEvent.click(within(panel()).getByRole('button', { name: "Enlarge: grace's screen" }));
-    expect(screen.getByRole('dialog', { name: "grace's screen" })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: "grace's screen" })).toBeVisible();
     await act(async () => ui.room().leave('u2'));
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(async () => ui.room().join(sharer()));

@@ -124,6 +124,6 @@ test('the friends dialog asks the friend calls handed down', async () => {
   const ui = await mountShell();
   await userEvent.click(screen.getByRole('button', { name: 'Friends' }));
   const dialog = screen.getByRole('dialog', { name: 'Friends' });
-  expect(await within(dialog).findByText('1234-5678-9012')).toBeTruthy();
+  expect(await within(dialog).findByText('1234-5678-9012')).toBeVisible();
   expect(ui.friendCalls.to('/friends')).not.toHaveLength(0);
 });

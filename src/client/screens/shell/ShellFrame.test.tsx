@@ -146,10 +146,10 @@ test('the direct-message view swaps the sidebar and drops the member panel; top 
   await mount(h);
   await connect(h);
   for (const text of ['top bar', 'channels', 'conversation', 'members', 'rail'])
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeVisible();
   await act(() => h.controller.openDms());
   expect(screen.queryByText('channels')).toBeNull();
   expect(screen.queryByText('members')).toBeNull();
   for (const text of ['top bar', 'conversations', 'conversation', 'rail'])
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeVisible();
 });

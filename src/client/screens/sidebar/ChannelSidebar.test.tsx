@@ -114,7 +114,7 @@ describe('leaving and deleting the server', () => {
     ui.api.answer('DELETE /servers/s1/membership', undefined);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Leave server' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Select a server' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select a server' })).toBeVisible();
     expect(ui.api.to('DELETE /servers/s1/membership')).toHaveLength(2);
   });
 
@@ -129,7 +129,7 @@ describe('leaving and deleting the server', () => {
     expect(within(dialog).getByRole('alert').textContent).toBe('Only the owner can do that');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Night owls' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Night owls' })).toBeVisible();
   });
 });
 
@@ -278,7 +278,7 @@ describe('voice channels', () => {
     const ben = within(inLounge).getByText('ben').closest('li')!;
     expect(own.className).toContain('occupant--speaking');
     expect(own.textContent).toContain('Speaking');
-    expect(within(ben).getByRole('img', { name: 'Microphone muted' })).toBeTruthy();
+    expect(within(ben).getByRole('img', { name: 'Microphone muted' })).toBeVisible();
     const benElsewhere = within(inStage).getByText('ben').closest('li')!;
     expect(benElsewhere.className).not.toContain('occupant--speaking');
     expect(within(benElsewhere).queryByRole('img')).toBeNull();
@@ -294,10 +294,10 @@ describe('voice channels', () => {
   test('with no server open the bar still shows the call', async () => {
     const ui = await mountSidebar({ details: [home()] });
     await ui.join('lounge');
-    expect(screen.getByRole('button', { name: 'Select a server' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select a server' })).toBeVisible();
     const bar = screen.getByRole('region', { name: 'Voice controls' });
     expect(within(bar).getByRole('status').textContent).toBe('Voice connected');
-    expect(within(bar).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+    expect(within(bar).getByRole('button', { name: 'Disconnect' })).toBeVisible();
   });
 
   test('connected in another server the bar stays, with an empty channel line', async () => {
@@ -348,7 +348,7 @@ describe('voice bar buttons', () => {
       'voice-bar__button--on',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Undeafen' }));
-    expect(screen.getByRole('button', { name: 'Deafen' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Deafen' })).toBeVisible();
   });
 });
 
@@ -378,7 +378,7 @@ describe('voice participant menu', () => {
     });
     expect(button.getAttribute('aria-expanded')).toBe('false');
     expect(fireEvent.contextMenu(occupant('ben'), { clientX: 50, clientY: 60 })).toBe(false);
-    expect(screen.getByRole('dialog', { name: 'user-u2' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'user-u2' })).toBeVisible();
     expect(button.getAttribute('aria-expanded')).toBe('true');
 
     await ui.open('s2');
@@ -397,7 +397,7 @@ describe('voice participant menu', () => {
 
     fireEvent.contextMenu(occupant('ben'));
     const menu = screen.getByRole('dialog');
-    expect(within(menu).getByRole('slider', { name: 'Volume' })).toBeTruthy();
+    expect(within(menu).getByRole('slider', { name: 'Volume' })).toBeVisible();
     await act(() => ui.voice().leave());
     expect(within(menu).queryByRole('slider')).toBeNull();
   });

@@ -45,7 +45,7 @@ describe('TopBar: who is signed in', () => {
     const avatar = screen.getByRole('button', { name: 'visitor' });
     expect((avatar as HTMLButtonElement).disabled).toBe(true);
     expect(document.querySelector('.presence-dot')).toBeNull();
-    expect(screen.getByText('guest')).toBeTruthy();
+    expect(screen.getByText('guest')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Friends' })).toBeNull();
   });
 
@@ -89,7 +89,7 @@ describe('TopBar: who is signed in', () => {
     const opener = screen.getByRole('button', { name: 'Friends' });
     await events.click(opener);
     const dialog = screen.getByRole('dialog', { name: 'Friends' });
-    expect(within(dialog).getByText('1234-5678-9012')).toBeTruthy();
+    expect(within(dialog).getByText('1234-5678-9012')).toBeVisible();
     await events.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
@@ -169,10 +169,10 @@ describe('TopBar: update notice', () => {
   test('a newer release marks the bell; Download waits, a failure enables it again, success closes', async () => {
     const updates = sources(['v0.2.0']);
     const { events } = await mount({}, updates);
-    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    expect(screen.getByTestId('update-dot')).toBeVisible();
     await events.click(screen.getByRole('button', { name: 'Notifications' }));
     const menu = screen.getByRole('menu', { name: 'Notifications' });
-    expect(within(menu).getByText('Version v0.2.0 is available to download.')).toBeTruthy();
+    expect(within(menu).getByText('Version v0.2.0 is available to download.')).toBeVisible();
 
     const download = within(menu).getByRole('menuitem', { name: 'Download' });
     await events.click(download);
@@ -181,7 +181,7 @@ describe('TopBar: update notice', () => {
     expect(download.getAttribute('aria-disabled')).toBe('true');
     await act(async () => updates.opens[0]!.reject(new Error('no browser')));
     expect(download.getAttribute('aria-disabled')).toBe('false');
-    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(screen.getByRole('menu')).toBeVisible();
 
     await events.click(download);
     await act(async () => updates.opens[1]!.resolve());
@@ -193,7 +193,7 @@ describe('TopBar: update notice', () => {
     await mount({}, updates, true);
     expect(updates.latestVersion).toHaveBeenCalledTimes(1);
     expect(updates.currentVersion).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    expect(screen.getByTestId('update-dot')).toBeVisible();
   });
 
   test('with the service unreachable at start, the next connection brings the notice', async () => {
@@ -205,11 +205,11 @@ describe('TopBar: update notice', () => {
     updates.latestVersion.mockResolvedValueOnce('0.2.0');
     await connect();
     expect(updates.latestVersion).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    expect(screen.getByTestId('update-dot')).toBeVisible();
 
     await drop();
     await connect();
     expect(updates.latestVersion).toHaveBeenCalledTimes(3);
-    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    expect(screen.getByTestId('update-dot')).toBeVisible();
   });
 });

@@ -130,7 +130,7 @@ describe('what the menu offers', () => {
     const ui = await mountSidebar({ details: [server({ me })] });
     await seated(ui, { connect });
     const menu = rightClick(target);
-    expect(within(menu).getByText(target)).toBeTruthy();
+    expect(within(menu).getByText(target)).toBeVisible();
     expect(entries(menu)).toEqual(items);
     expect(within(menu).queryByRole('slider') !== null).toBe(volume);
   });
@@ -165,7 +165,7 @@ describe('what the menu offers', () => {
     ]);
     expect(
       within(rightClick('cy')).getByRole('menuitem', { name: 'Unmute in this server' }),
-    ).toBeTruthy();
+    ).toBeVisible();
   });
 
   test('a target who leaves the server takes the open menu with them, for good', async () => {
@@ -181,7 +181,7 @@ describe('what the menu offers', () => {
     // Back in the server, the target does not bring the old menu with them.
     ui.api.answer('/servers/s1', { server: server({}) });
     await act(async () => ui.socket().push(RealtimeEvents.serverUpdated, { serverId: 's1' }));
-    expect(occupant('cy')).toBeTruthy();
+    expect(occupant('cy')).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
