@@ -173,23 +173,24 @@ function ConversationPane({
     return map;
   }, [detail, friend, ownUserId, ownAvatarUrl]);
 
-  // Whom "@" offers in the composer: everyone here but the user.
-  const people = useMemo(() => {
-    if (friend) return [friend.username];
-    return (detail?.members ?? [])
-      .filter((member) => member.userId !== ownUserId)
-      .map((member) => member.username);
-  }, [detail, friend, ownUserId]);
+  // Everyone here but the user, as one text: a change of presence or role gives a new detail but
+  // the same names, and must not draw every row again.
+  const others = friend
+    ? friend.username
+    : (detail?.members ?? [])
+        .filter((member) => member.userId !== ownUserId)
+        .map((member) => member.username)
+        .join('\n');
+  // Whom "@" offers in the composer.
+  const people = useMemo(() => (others === '' ? [] : others.split('\n')), [others]);
 
   const { links } = useOutsideParties();
   // Who may be mentioned here: the server's members, or the two people of a conversation.
   const mentionable = useMemo<Conversational>(() => {
-    const names = new Set<string>();
-    for (const member of detail?.members ?? []) names.add(member.username.toLowerCase());
-    if (friend) names.add(friend.username.toLowerCase());
+    const names = new Set(people.map((name) => name.toLowerCase()));
     if (ownUsername !== null) names.add(ownUsername);
     return { isKnownUser: (name) => names.has(name), ownUsername, ownUserId, links };
-  }, [detail, friend, ownUsername, ownUserId, links]);
+  }, [people, ownUsername, ownUserId, links]);
 
   // Whoever opened the editor gets the focus back: the row, or the composer for its Up key.
   const editFromComposer = useRef(false);

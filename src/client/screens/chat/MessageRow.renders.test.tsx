@@ -66,3 +66,17 @@ test('an edited message draws its own row only', async () => {
   expect(screen.getByText('changed')).toBeVisible();
   expect(rowsDrawn).toHaveBeenCalledTimes(1);
 });
+
+test('a change of presence draws no row', async () => {
+  const chat = await mountChatView({ page: page(500) });
+  await chat.openServerChannel();
+  rowsDrawn.mockClear();
+  act(() => chat.socket.push(RealtimeEvents.presenceUpdate, { userId: 'u2', status: 'IDLE' }));
+  expect(
+    chat
+      .state()
+      .details.get('s1')
+      ?.members.find((m) => m.userId === 'u2')?.status,
+  ).toBe('IDLE');
+  expect(rowsDrawn).not.toHaveBeenCalled();
+});
