@@ -40,7 +40,7 @@ const MEDIA_FLAGS: Record<FakeMedia, string[]> = {
 
 /** A fixture module bundled for the browser and served on loopback as a page of its own. */
 export interface FixturePageOptions {
-  /** The module, as `new URL('./fixtures/x.ts', import.meta.url)` from the spec. */
+  /** The module, as `new URL('./fixtures/x.ts', import.meta.url)` from the test file. */
   entry: URL;
   /**
    * An application build: dynamic imports stay chunks and `?url` assets (worklets, wasm) are
