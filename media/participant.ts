@@ -174,7 +174,8 @@ export class Participant {
     if (wait > 0) {
       track.keyFrameTimer = setTimeout(() => {
         track.keyFrameTimer = null;
-        if (this.published.get(track.info.sid) === track) this.requestKeyFrame(track);
+        // An unpublished track has had its timer cleared, so this one is still published.
+        this.requestKeyFrame(track);
       }, wait);
       track.keyFrameTimer.unref();
       return;

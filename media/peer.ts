@@ -40,7 +40,7 @@ export interface PeerHandlers {
 
 /** Payload-specific feedback formats that ask for a key frame: picture loss and full intra request. */
 const PICTURE_LOSS = 1;
-const FULL_INTRA_REQUEST = 4;
+export const FULL_INTRA_REQUEST = 4;
 
 /**
  * The sources a feedback packet asks a key frame of. Bandwidth estimates (REMB, format 15) are

@@ -1,4 +1,4 @@
-import { AUDIO_LEVEL_URI, withoutPublicStun } from './peer';
+import { AUDIO_LEVEL_URI, FULL_INTRA_REQUEST, keyFrameRequestsIn, withoutPublicStun } from './peer';
 import { candidateAddress } from './sdp';
 import {
   AddTrackRequest,
@@ -240,35 +240,18 @@ export class TestClient {
     match: (value: ValueOf<C>) => boolean = () => true,
     from = 0,
   ): Promise<ValueOf<C>> {
-    const found = new Promise<unknown>((resolve, reject) => {
-      const look = () => {
-        for (let i = from; i < this.messages.length; i += 1) {
-          const message = this.messages[i]!;
-          if (message.case !== kind) continue;
-          const value = message.value as ValueOf<C>;
-          if (match(value)) {
-            done();
-            resolve(value);
-            return;
-          }
+    return this.watch(() => {
+      for (let i = from; i < this.messages.length; i += 1) {
+        const message = this.messages[i]!;
+        if (message.case === kind && match(message.value as ValueOf<C>)) {
+          return { value: message.value as ValueOf<C> };
         }
-        if (this.ws?.readyState === WebSocket.CLOSED) {
-          done();
-          reject(new Error(`signal closed while waiting for ${kind}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no ${kind} within ${this.waitMs} ms`));
-      }, this.waitMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters.delete(look);
-      };
-      this.waiters.add(look);
-      look();
-    });
-    return found as Promise<ValueOf<C>>;
+      }
+      if (this.ws?.readyState === WebSocket.CLOSED) {
+        return new Error(`signal closed while waiting for ${kind}`);
+      }
+      return undefined;
+    }, `no ${kind} within ${this.waitMs} ms`);
   }
 
   /** Resolves once `count` packets of a remote track have arrived. */
@@ -279,20 +262,30 @@ export class TestClient {
     );
   }
 
-  /**
-   * Resolves once `condition` holds, looked at again on each signal message and each RTP packet,
-   * the only things that change what this client has seen.
-   */
+  /** Resolves once `condition` holds. */
   until(condition: () => boolean, what: string): Promise<void> {
+    return this.watch(
+      () => (condition() ? { value: undefined } : undefined),
+      `timed out waiting for ${what}`,
+    );
+  }
+
+  /**
+   * Settles once `probe` finds its answer (or a failure), looked at again on each signal message
+   * and each RTP packet, the only things that change what this client has seen.
+   */
+  private watch<T>(probe: () => { value: T } | Error | undefined, timeoutText: string): Promise<T> {
     return new Promise((resolve, reject) => {
       const look = () => {
-        if (!condition()) return;
+        const found = probe();
+        if (found === undefined) return;
         done();
-        resolve();
+        if (found instanceof Error) reject(found);
+        else resolve(found.value);
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`timed out waiting for ${what}`));
+        reject(new Error(timeoutText));
       }, this.waitMs);
       const done = () => {
         clearTimeout(timer);
@@ -401,11 +394,7 @@ export class TestClient {
     const levelId = () =>
       transceiver.headerExtensions.find((ext) => ext.uri === AUDIO_LEVEL_URI)?.id;
     transceiver.sender.onRtcp.subscribe((packet) => {
-      if (packet.type !== RtcpPayloadSpecificFeedback.type) return;
-      const { count } = packet.feedback;
-      if (count === PictureLossIndication.count || count === FULL_INTRA_REQUEST) {
-        publication.keyFrameRequests += 1;
-      }
+      if (keyFrameRequestsIn(packet).length > 0) publication.keyFrameRequests += 1;
     });
     const publication: Publication = {
       cid,
@@ -576,9 +565,6 @@ export class TestClient {
     this.wake();
   }
 }
-
-/** The format of a full intra request among payload-specific feedback; werift does not export it. */
-const FULL_INTRA_REQUEST = 4;
 
 /** A full intra request for one source, laid out as RFC 5104 says. */
 function fullIntraRequest(senderSsrc: number, mediaSsrc: number, sequence: number) {

@@ -10,7 +10,7 @@ import {
   type IpcContract,
   type ScreenShareSource,
 } from '../shared/ipc';
-import { EXTERNAL_LINK_MAX } from '../shared/limits';
+import { readWebLink } from '../shared/webLink';
 import type { TitleBarOverlay } from './seam';
 import type { SessionVault } from './vault';
 
@@ -57,18 +57,11 @@ export function downloadPageUrl(siteUrl: string): string {
 export function externalLinkUrl(payload: unknown): string {
   const parsed = externalLinkSchema.safeParse(payload);
   if (!parsed.success) throw new Error('Invalid link payload');
-  let url: URL;
-  try {
-    url = new URL(parsed.data.url);
-  } catch {
-    throw new Error('Invalid link payload');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error('Refusing to open a non-web URL');
-  }
-  // Normalising can lengthen an address (a host in Unicode becomes punycode).
-  if (url.href.length > EXTERNAL_LINK_MAX) throw new Error('Invalid link payload');
-  return url.href;
+  const link = readWebLink(parsed.data.url);
+  if ('href' in link) return link.href;
+  throw new Error(
+    link.refused === 'not the web' ? 'Refusing to open a non-web URL' : 'Invalid link payload',
+  );
 }
 
 export function createHostHandlers<Sender>(deps: HandlerDeps<Sender>): HostHandlers<Sender> {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { USERNAME_MAX, USERNAME_MIN } from './limits';
 
 // Without this, the first object schema has zod try `new Function` to see whether it may compile
 // fast parsers. The client page's content policy allows no eval: the try is refused, and the
@@ -44,8 +45,8 @@ export const usernameSchema = z.lazy(() =>
     .string()
     .trim()
     .overwrite(lowerAscii)
-    .min(3)
-    .max(32)
+    .min(USERNAME_MIN)
+    .max(USERNAME_MAX)
     .regex(/^[a-z0-9_.]+$/, RULE_MESSAGES.usernameCharacters),
 );
 

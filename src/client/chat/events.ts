@@ -23,6 +23,8 @@ export interface PushedEventParts {
 /** Whether someone else's message names the signed-in user, as its row draws the mention. */
 function namesUser(message: Message, userId: string | null, username: string | null): boolean {
   if (username === null || (message.author !== null && message.author.id === userId)) return false;
+  // Most messages name nobody: only a text holding "@name" is worth reading as markup.
+  if (!message.content.toLowerCase().includes(`@${username}`)) return false;
   return mentionedUsernames(parseMessage(message.content)).has(username);
 }
 

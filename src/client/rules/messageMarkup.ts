@@ -1,6 +1,7 @@
 import { Autolink, parser, Strikethrough } from '@lezer/markdown';
 import type { SyntaxNode } from '@lezer/common';
-import { EXTERNAL_LINK_MAX } from '../../shared/limits';
+import { USERNAME_MAX, USERNAME_MIN } from '../../shared/limits';
+import { readWebLink } from '../../shared/webLink';
 
 /**
  * What a message's text is drawn as: a small subset of markdown, read by a parser that takes time
@@ -46,14 +47,8 @@ const MAX_DEPTH = 6;
 
 /** A web address a link may open: http or https only, normalised, within the bridge's limit. */
 export function webLink(target: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return url.href.length <= EXTERNAL_LINK_MAX ? url.href : null;
+  const link = readWebLink(target);
+  return 'href' in link ? link.href : null;
 }
 
 // A username is 3 to 32 of a–z, 0–9, "_" and "."; a dot ending the match ends the sentence instead.
@@ -63,7 +58,7 @@ function withMentions(text: string, out: Markup[]): void {
   let at = 0;
   for (const match of text.matchAll(MENTION)) {
     const name = match[1]!;
-    if (name.length < 3 || name.length > 32) continue;
+    if (name.length < USERNAME_MIN || name.length > USERNAME_MAX) continue;
     if (match.index > at) pushText(out, text.slice(at, match.index));
     out.push({ kind: 'mention', username: name.toLowerCase(), text: match[0] });
     at = match.index + match[0].length;

@@ -184,7 +184,7 @@ describe('sending', () => {
     expect(composer().value).toBe(sends ? '' : 'two\nlines');
   });
 
-  test('a draft and its error stay with their channel, and go when the channel does', async () => {
+  test('each channel keeps its own draft', async () => {
     const chat = await mountChatView({ channels: [channel('c1'), channel('c2')] });
     await chat.openServerChannel();
     chat.api.answer(history('c2'), { messages: [] });

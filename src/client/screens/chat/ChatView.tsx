@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { Message } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
-import { useChatOperations, useChatSelector } from '../../chat/ChatProvider';
+import { useChatController, useChatOperations, useChatSelector } from '../../chat/ChatProvider';
 import type { ChatSnapshot } from '../../chat/controller';
 import { isolate } from '../../i18n/isolate';
 import { useT } from '../../i18n/LanguageContext';
@@ -76,15 +76,8 @@ export function ChatView() {
   );
 }
 
-/** The channels a draft may still be written for: those of the servers joined, and the DMs. */
-function conversationIds({ state }: ChatSnapshot): string {
-  const ids: string[] = [];
-  for (const detail of state.details.values()) {
-    for (const channel of detail.channels) ids.push(channel.id);
-  }
-  for (const dm of state.dms) ids.push(dm.channelId);
-  return ids.sort().join(' ');
-}
+const selectDetails = ({ state }: ChatSnapshot) => state.details;
+const selectDms = ({ state }: ChatSnapshot) => state.dms;
 
 /**
  * One draft per channel and direct conversation, for the run: what was typed in one never
@@ -93,11 +86,17 @@ function conversationIds({ state }: ChatSnapshot): string {
  */
 function useDrafts() {
   const [drafts] = useState(() => new Map<string, Draft>());
-  const known = useChatSelector(conversationIds);
+  // Looked over only when the servers or the conversations change, not with every message.
+  const details = useChatSelector(selectDetails);
+  const dms = useChatSelector(selectDms);
   useEffect(() => {
-    const still = new Set(known.split(' '));
+    // The channels a draft may still be written for: those of the servers joined, and the DMs.
+    const still = new Set(dms.map((dm) => dm.channelId));
+    for (const detail of details.values()) {
+      for (const channel of detail.channels) still.add(channel.id);
+    }
     for (const channelId of drafts.keys()) if (!still.has(channelId)) drafts.delete(channelId);
-  }, [drafts, known]);
+  }, [drafts, details, dms]);
   return {
     of(channelId: string): Draft {
       let draft = drafts.get(channelId);
@@ -201,25 +200,20 @@ function ConversationPane({
   const onDelete = useCallback((message: Message) => setPendingDelete(message), []);
   const onCloseEditor = useCallback(() => setEditing(null), []);
   const onLeaveList = useCallback(() => composerField.current?.focus(), []);
-  const editLastOwn = useChatSelector(
-    useCallback(
-      ({ state }: ChatSnapshot) => {
-        const items = state.messages.get(channelId)?.items ?? [];
-        for (let i = items.length - 1; i >= 0; i -= 1) {
-          const author = items[i]!.author;
-          if (author && author.id === ownUserId) return items[i]!.id;
-        }
-        return null;
-      },
-      [channelId, ownUserId],
-    ),
-  );
+  // Looked for when Up is pressed, not with every change of the store.
+  const controller = useChatController();
   const onEditLast = useCallback(() => {
-    if (editLastOwn === null) return false;
+    const items = controller.getView().state.messages.get(channelId)?.items ?? [];
+    let last: string | null = null;
+    for (let i = items.length - 1; i >= 0 && last === null; i -= 1) {
+      const author = items[i]!.author;
+      if (author && author.id === ownUserId) last = items[i]!.id;
+    }
+    if (last === null) return false;
     editFromComposer.current = true;
-    setEditing(editLastOwn);
+    setEditing(last);
     return true;
-  }, [editLastOwn]);
+  }, [controller, channelId, ownUserId]);
 
   // Counted rather than flagged, so that a second request for the same conversation still lands.
   const [composerAsked, setComposerAsked] = useState(0);

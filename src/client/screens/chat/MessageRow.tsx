@@ -56,10 +56,12 @@ export const MessageRow = memo(function MessageRow({
   const author = message.author;
   const name = author ? author.username : t('chat.deletedUser');
   const offersActions = (canEdit || canDelete) && (hovered || focused);
-  const markup = useMemo(() => parseMessage(message.content), [message.content]);
+  const { markup, mentioned } = useMemo(() => {
+    const read = parseMessage(message.content);
+    return { markup: read, mentioned: mentionedUsernames(read) };
+  }, [message.content]);
   const { ownUsername, ownUserId } = useContext(ConversationalContext);
-  const mentionsMe =
-    ownUsername !== null && author?.id !== ownUserId && mentionedUsernames(markup).has(ownUsername);
+  const mentionsMe = ownUsername !== null && author?.id !== ownUserId && mentioned.has(ownUsername);
   const classes = ['message-row'];
   if (grouped) classes.push('message-row--grouped');
   if (mentionsMe) classes.push('message-row--mentions-me');

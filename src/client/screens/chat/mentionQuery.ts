@@ -1,3 +1,5 @@
+import { USERNAME_MAX } from '../../../shared/limits';
+
 /** The "@name" being typed at the caret: where it starts and what of the name is there so far. */
 export interface MentionQuery {
   /** Index of the "@". */
@@ -7,7 +9,7 @@ export interface MentionQuery {
 }
 
 // After the start of the text, a space or punctuation, as a mention is read; "ada@x" is an address.
-const AT_CARET = /(?:^|[^\w.@])@([a-z0-9_.]{0,32})$/i;
+const AT_CARET = new RegExp(`(?:^|[^\\w.@])@([a-z0-9_.]{0,${USERNAME_MAX}})$`, 'i');
 
 export function mentionAt(text: string, caret: number): MentionQuery | null {
   const match = AT_CARET.exec(text.slice(0, caret));
