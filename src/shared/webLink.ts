@@ -2,7 +2,11 @@ import { EXTERNAL_LINK_MAX } from './limits';
 
 // The page and the host both have the WHATWG URL; the shared code is compiled without either's
 // types, so it names the part it uses.
-declare const URL: new (input: string) => { protocol: string; href: string };
+interface ParsedUrl {
+  protocol: string;
+  href: string;
+}
+declare const URL: new (input: string) => ParsedUrl;
 
 /**
  * An address the system browser may be handed: an http or https URL, in its normalised form,
@@ -12,7 +16,7 @@ declare const URL: new (input: string) => { protocol: string; href: string };
 export type WebLink = { href: string } | { refused: 'not an address' | 'not the web' };
 
 export function readWebLink(target: string): WebLink {
-  let url: URL;
+  let url: ParsedUrl;
   try {
     url = new URL(target);
   } catch {
