@@ -364,10 +364,10 @@ async function main() {
     }
     await bare.close();
 
-    const gapLine = (scrolled: Scrolled) =>
-      `mean ${ms(scrolled.gaps.reduce((a, b) => a + b, 0) / scrolled.gaps.length)}, p95 ${ms(percentile(scrolled.gaps, 95))}, ${scrolled.longTasks} long tasks`;
     const meanGap = (scrolled: Scrolled) =>
       scrolled.gaps.reduce((a, b) => a + b, 0) / scrolled.gaps.length;
+    const gapLine = (scrolled: Scrolled) =>
+      `mean ${ms(meanGap(scrolled))}, p95 ${ms(percentile(scrolled.gaps, 95))}, ${scrolled.longTasks} long tasks`;
     const lastPages = older.slice(-MEASURED_PAGES);
     const firstPages = older.slice(0, MEASURED_PAGES);
 

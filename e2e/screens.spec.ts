@@ -282,7 +282,8 @@ for (const { theme, language, accent } of COMBINATIONS) {
 
 /**
  * A lived-in server for the signed-in ada: several channels, a voice channel with someone in it,
- * names long enough to be cut, and a conversation of a few turns. Answers how to end the call.
+ * names long enough to be cut, and a conversation of a few turns. Answers how to end the call and
+ * how to speak as grace or linus in #general.
  */
 async function populate(stack: Stack): Promise<{
   leave: () => void;

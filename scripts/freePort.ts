@@ -25,7 +25,11 @@ export async function reservedPorts(count: number): Promise<number[]> {
   return [...ports];
 }
 
-async function ephemeralLow(): Promise<number> {
+// Read once: the range is the system's and does not change under a run.
+let lowest: Promise<number> | undefined;
+const ephemeralLow = () => (lowest ??= readEphemeralLow());
+
+async function readEphemeralLow(): Promise<number> {
   try {
     const [low] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'))
       .trim()

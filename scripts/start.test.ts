@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { freePort } from './freePort';
+import { reservedPorts } from './freePort';
 
 // The launcher chain as `npm start` has it: npm runs the script in a shell, the shell runs tsx,
 // tsx runs the program in a child of its own. Signals sent to npm alone reach only the shell.
@@ -66,12 +66,7 @@ async function npmStart() {
     join(dir, 'package.json'),
     JSON.stringify({ name: 'launch', private: true, scripts: { start } }),
   );
-  const [api, media, web, second] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
+  const [api, media, web, second] = await reservedPorts(4);
   const child = spawn('npm', ['start'], {
     cwd: dir,
     env: {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WebHost } from '../src/host/web/server';
 import { IpcChannels } from '../src/shared/ipc';
 import { startProgram, type Environment, type RunningProgram } from './startProgram';
-import { freePort } from './freePort';
+import { freePort, reservedPorts } from './freePort';
 
 let program: RunningProgram | null = null;
 let userDataDir: string;
@@ -29,7 +29,7 @@ const viteLikeBuild = async () => {
 };
 
 async function start(env: Environment = {}, build: () => Promise<void> = viteLikeBuild) {
-  const [port, mediaPort] = [await freePort(), await freePort()];
+  const [port, mediaPort] = await reservedPorts(2);
   program = await startProgram({
     env: {
       API_URL: `http://127.0.0.1:${port}`,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE } from './store/db';
 import { SMALL_PICTURE } from './pictures.testing';
-import { nextEvent, serverWith, startTestService, type TestService } from './testing';
+import { friendCode, nextEvent, serverWith, startTestService, type TestService } from './testing';
 
 let service: TestService;
 let clock: number;
@@ -346,12 +346,9 @@ describe('account deletion', () => {
     const ben = await service.register('ben');
     const carl = await service.register('carl');
     const server = await serverWith(service, ada, ben);
-    const { body } = await service.call<{ myCode: string }>('GET', '/friends', {
-      token: carl.token,
-    });
     await service.call('POST', '/friends/requests', {
       token: ben.token,
-      body: { code: body.myCode },
+      body: { code: await friendCode(service, carl) },
     });
     const { body: carlView } = await service.call<{ incoming: { id: string }[] }>(
       'GET',

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../scripts/freePort';
 import { RealtimeEvents } from '../src/shared/realtime';
 import { SMALL_PICTURE } from './pictures.testing';
-import { ack, serverWith, startTestService, type Account, type TestService } from './testing';
+import {
+  ack,
+  friendCode,
+  serverWith,
+  startTestService,
+  type Account,
+  type TestService,
+} from './testing';
 
 // Arbitrary bodies, from noise to near misses built of the fields and ids the service knows, sent
 // to every route that reads a body, by an account that may use the route. A refusal is a 4xx that
@@ -314,9 +321,7 @@ beforeAll(async () => {
   owner = await service.register('owner');
   member = await service.register('member');
   const someone = await service.register('someone');
-  someoneCode = (
-    await service.call<{ myCode: string }>('GET', '/friends', { token: someone.token })
-  ).body.myCode;
+  someoneCode = await friendCode(service, someone);
   const server = await serverWith(service, owner, member);
   serverId = server.id;
   inviteCode = server.inviteCode;

@@ -106,7 +106,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
       }
     },
     201,
-    limits.route('register', settings.register),
+    limits.route(settings.register),
   );
 
   open(
@@ -122,7 +122,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
       }
     },
     201,
-    limits.route('guest', settings.guest),
+    limits.route(settings.guest),
   );
 
   open(
@@ -147,7 +147,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
       return answer(ctx, user);
     },
     200,
-    limits.route('sign-in', settings.signIn),
+    limits.route(settings.signIn),
   );
 
   open(
@@ -181,7 +181,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
       return { ok: true };
     },
     200,
-    limits.route('forgot', settings.forgotPerAddress),
+    limits.route(settings.forgotPerAddress),
   );
 
   open(
@@ -211,7 +211,7 @@ export function authRoutes(app: FastifyInstance, ctx: AuthRoutesCtx) {
       return answer(ctx, ctx.users.byId(user.id)!);
     },
     200,
-    limits.route('reset', settings.resetPerAddress),
+    limits.route(settings.resetPerAddress),
   );
 
   open(app, 'POST', '/auth/refresh', async ({ body }) => {

@@ -6,6 +6,7 @@ import { FLOOD_REFUSAL } from '../realtime/attach';
 import {
   ack,
   callFrom,
+  friendCode,
   nextEvent,
   record,
   serverWith,
@@ -254,12 +255,8 @@ const leave = (who: Account, { serverId }: Scene) =>
 const join = (who: Account, { inviteCode }: Scene, code = inviteCode) =>
   as(who, 'POST', `/invites/${code}/join`, {});
 
-async function friendCode(who: Account) {
-  const answer = await service!.call<{ myCode: string }>('GET', '/friends', { token: who.token });
-  return answer.body.myCode;
-}
 const askFriend = async (who: Account, to: Account) =>
-  as(who, 'POST', '/friends/requests', { code: await friendCode(to) });
+  as(who, 'POST', '/friends/requests', { code: await friendCode(service!, to) });
 async function cancelAsked(who: Account) {
   const answer = await service!.call<{ outgoing: { id: string }[] }>('GET', '/friends', {
     token: who.token,

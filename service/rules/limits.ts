@@ -95,13 +95,23 @@ export class Counter {
 
   /** 0 when the attempt may go ahead, else the seconds until it may. */
   async take(key: string): Promise<number> {
-    if (!this.limiter) return 0;
+    const { refused, seconds } = await this.consume(key);
+    return refused ? seconds : 0;
+  }
+
+  /** Counts one attempt: whether it was refused, what is left, and when the count starts over. */
+  async consume(key: string): Promise<{ refused: boolean; remaining: number; seconds: number }> {
+    if (!this.limiter) return { refused: false, remaining: Infinity, seconds: 0 };
     try {
-      await this.limiter.consume(key);
-      return 0;
+      const state = await this.limiter.consume(key);
+      return {
+        refused: false,
+        remaining: state.remainingPoints,
+        seconds: waitSeconds(state.msBeforeNext),
+      };
     } catch (error) {
-      if (error instanceof RateLimiterRes) return waitSeconds(error.msBeforeNext);
-      throw error;
+      if (!(error instanceof RateLimiterRes)) throw error;
+      return { refused: true, remaining: 0, seconds: waitSeconds(error.msBeforeNext) };
     }
   }
 
@@ -219,27 +229,15 @@ export class Limits {
    * A per-address request limit for one route. Every answer on the route tells the limit and what
    * is left of it; a refusal also says when to come back.
    */
-  route(name: string, rate: Rate): preHandlerAsyncHookHandler[] {
+  route(rate: Rate): preHandlerAsyncHookHandler[] {
     if (!this.enabled) return [];
-    const limiter = new RateLimiterMemory({
-      keyPrefix: name,
-      points: rate.count,
-      duration: rate.seconds,
-    });
+    // Each route has a counter of its own, so its addresses are counted apart from other routes'.
+    const counter = new Counter(rate, true);
     return [
       async (request: FastifyRequest, reply: FastifyReply) => {
-        let state: RateLimiterRes;
-        let refused = false;
-        try {
-          state = await limiter.consume(request.ip);
-        } catch (error) {
-          if (!(error instanceof RateLimiterRes)) throw error;
-          state = error;
-          refused = true;
-        }
-        const seconds = waitSeconds(state.msBeforeNext);
+        const { refused, remaining, seconds } = await counter.consume(request.ip);
         void reply.header('x-ratelimit-limit', rate.count);
-        void reply.header('x-ratelimit-remaining', refused ? 0 : state.remainingPoints);
+        void reply.header('x-ratelimit-remaining', remaining);
         void reply.header('x-ratelimit-reset', seconds);
         if (refused) throw tooMany(reply, seconds);
       },

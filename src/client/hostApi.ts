@@ -9,6 +9,11 @@ declare global {
   }
 }
 
+/** Whether the page runs in the desktop host, which keeps Electron's user agent, not in a tab. */
+export function inDesktopHost(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  return /\bElectron\//.test(userAgent);
+}
+
 /** The failure of a bridge operation whose answer does not fit. */
 export const UNREADABLE_HOST_ANSWER = 'The host sent an answer this client cannot read';
 

@@ -5,7 +5,7 @@ import { authApi, dmsApi, friendsApi, serverApi, versionApi, voiceApi } from './
 import { createAuthSession, type AuthSession } from './auth/session';
 import { createChatLife, type ChatLife } from './chat/chatLife';
 import { APP_NAME } from './config';
-import { hostApi } from './hostApi';
+import { hostApi, inDesktopHost } from './hostApi';
 import { hasDictionary, loadDictionary } from './i18n/translate';
 import { App } from './screens/frame/App';
 import { ErrorBoundary } from './screens/frame/ErrorBoundary';
@@ -57,9 +57,7 @@ const outside: OutsideParties = {
     arm: (sourceId) => hostApi().selectScreenShareSource(sourceId),
   },
   // The desktop host keeps Electron's user agent; a browser tab opens links on its own.
-  ...(/\bElectron\//.test(navigator.userAgent)
-    ? { links: { open: (url: string) => hostApi().openExternalLink(url) } }
-    : {}),
+  ...(inDesktopHost() ? { links: { open: (url: string) => hostApi().openExternalLink(url) } } : {}),
 };
 
 const settings = createSettingsStore({

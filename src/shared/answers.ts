@@ -33,7 +33,7 @@ export const timeSchema = z.lazy(() => z.iso.datetime({ offset: true, local: tru
 
 /** What others see of a user; "INVISIBLE" is shown to others as "OFFLINE". */
 export const presenceSchema = z.enum(['ONLINE', 'IDLE', 'DND', 'OFFLINE']);
-export const membershipRoleSchema = z.enum(['OWNER', 'ADMIN', 'MEMBER']);
+const membershipRoleSchema = z.enum(['OWNER', 'ADMIN', 'MEMBER']);
 
 export const userSchema = z.lazy(() =>
   z.object({
@@ -203,8 +203,6 @@ export type FriendAnswer = z.output<typeof friendSchema>;
 export type FriendRequestAnswer = z.output<typeof friendRequestSchema>;
 export type FriendsOverviewAnswer = z.output<typeof friendsOverviewSchema>;
 export type DmConversationAnswer = z.output<typeof dmConversationSchema>;
-export type VersionAnswer = z.output<typeof versionAnswerSchema>;
-export type MediaCredentialsAnswer = z.output<typeof mediaCredentialsSchema>;
 
 type Rules = Record<string, () => z.ZodType>;
 

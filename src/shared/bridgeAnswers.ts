@@ -10,7 +10,7 @@ import { REFRESH_TOKEN_MAX } from './limits';
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
-export const screenShareSourceSchema = z.lazy(() =>
+const screenShareSourceSchema = z.lazy(() =>
   z.object({
     id: z.string().max(256).regex(SCREEN_SHARE_SOURCE_ID),
     name: z.string(),
@@ -25,9 +25,7 @@ export const screenShareSourceSchema = z.lazy(() =>
 export type ScreenShareSource = z.output<typeof screenShareSourceSchema>;
 
 /** The stored refresh token, or null when there is none. */
-export const storedSessionSchema = z.lazy(() =>
-  z.string().min(1).max(REFRESH_TOKEN_MAX).nullable(),
-);
+const storedSessionSchema = z.lazy(() => z.string().min(1).max(REFRESH_TOKEN_MAX).nullable());
 
 const bridgeAnswerRules = {
   getAppVersion: () => z.string().min(1).max(64),

@@ -62,7 +62,6 @@ export type RealtimeEventName = (typeof RealtimeEvents)[keyof typeof RealtimeEve
 export type WirePresence = Presence;
 export type WireMembershipRole = MembershipRole;
 /** A message author is read for its id and name; the picture may be missing. */
-export type WireAuthor = NonNullable<MessageAnswer['author']>;
 export type WireMessage = MessageAnswer;
 export type WireChannel = ChannelAnswer;
 export type WireMember = MemberAnswer;

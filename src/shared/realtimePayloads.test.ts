@@ -8,14 +8,8 @@ import type {
   WireMessage,
   WireRosterEntry,
 } from './realtime';
-import {
-  readAcknowledgement,
-  readRealtimePayload,
-  type channelSchema,
-  type memberSchema,
-  type messageSchema,
-  type rosterEntrySchema,
-} from './realtimePayloads';
+import type { channelSchema, memberSchema, messageSchema, rosterEntrySchema } from './answers';
+import { readAcknowledgement, readRealtimePayload } from './realtimePayloads';
 import { PICTURE, channelAnswer, memberAnswer, messageAnswer } from './answers.testing';
 
 /** The record without one field, not even as undefined. */

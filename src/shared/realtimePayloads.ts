@@ -1,11 +1,5 @@
 import type { z } from 'zod';
-import {
-  channelSchema,
-  memberSchema,
-  messageSchema,
-  presenceSchema,
-  rosterEntrySchema,
-} from './answers';
+import { channelSchema, messageSchema } from './answers';
 import {
   RealtimeEvents,
   type AcknowledgedEventName,
@@ -30,8 +24,6 @@ import {
 // What the client accepts of what the service pushes and answers over the realtime channel: each
 // event's rule, by its name. The records are those of the service's other answers (answers.ts),
 // read by the same rules; every rule is built the first time its event comes in.
-
-export { channelSchema, memberSchema, messageSchema, presenceSchema, rosterEntrySchema };
 
 type Rules<Map> = { readonly [E in keyof Map]: z.ZodType<Map[E]> };
 

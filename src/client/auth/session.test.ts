@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UNREADABLE_ANSWER_MESSAGE } from '../api/catalogue';
+import { UNREADABLE_SIGN_IN_ANSWER } from '../api/authAnswer';
 import { ApiError } from '../api/errors';
 import {
   MAX_TIMEOUT_MS,
   NOT_PERSISTED_WARNING,
   PERSIST_FAILED_WARNING,
-  UNREADABLE_ANSWER,
   createAuthSession,
   type AuthSession,
 } from './session';
@@ -404,7 +404,7 @@ describe('operations', () => {
       await expect(run(session)).rejects.toBe(refusal);
       // An answer without its tokens is refused as well, before anything changes.
       service.answer(path, { user: user() });
-      await expect(run(session)).rejects.toThrow(UNREADABLE_ANSWER);
+      await expect(run(session)).rejects.toThrow(UNREADABLE_SIGN_IN_ANSWER);
       expect(seen).toEqual(['unauthenticated']);
       expect(vault.log).toEqual(['load']);
     },

@@ -17,7 +17,6 @@ export const MAX_TIMEOUT_MS = 2147483647;
 
 export const NOT_PERSISTED_WARNING = 'Session not persisted; it will not survive a restart';
 export const PERSIST_FAILED_WARNING = 'Failed to persist session';
-export { UNREADABLE_SIGN_IN_ANSWER as UNREADABLE_ANSWER } from '../api/authAnswer';
 
 export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
 

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings/settings';
+import { inDesktopHost } from '../hostApi';
 import type { VoiceCore } from './core';
 import type {
   MediaPublication,
@@ -58,7 +59,7 @@ const isShareSource = (source: string) => source === 'screenShare' || source ===
 export function browserChoosesCaptureSource(
   userAgent: string = globalThis.navigator?.userAgent ?? '',
 ): boolean {
-  return !/\bElectron\//.test(userAgent);
+  return !inDesktopHost(userAgent);
 }
 
 /** What the media client is asked for: the chosen quality's capture and encoding. */

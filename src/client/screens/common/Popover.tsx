@@ -36,7 +36,7 @@ export interface PopoverProps {
 }
 
 /** Kept free between the panel and the window's edges. */
-export const WINDOW_MARGIN = 8;
+const WINDOW_MARGIN = 8;
 
 function anchorRect(placement: PopoverPlacement): { rect: DOMRect; gap: number } {
   const [x, y, gap] =
