@@ -1,22 +1,10 @@
-import { BridgeOperations, IpcChannels, type PayloadShape } from '../../shared/ipc';
+import { BridgeOperations, IpcChannels } from '../../shared/ipc';
 
 export const BRIDGE_SCRIPT_PATH = '/__host/bridge.js';
 export const INVOKE_PATH = '/__host/invoke/';
 
-/** What the page's script needs of each operation: the table, less its types. */
-const operations = Object.values(BridgeOperations).map(
-  ({
-    method,
-    channel,
-    payload,
-    delivers,
-  }): {
-    method: string;
-    channel: string;
-    payload: PayloadShape;
-    delivers: boolean;
-  } => ({ method, channel, payload, delivers }),
-);
+/** What the page's script needs of each operation: the table as it is at run time (its types never are). */
+const operations = Object.values(BridgeOperations);
 
 /**
  * The script that gives the page its `api` object in browser mode: the operations of the shared
